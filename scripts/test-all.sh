@@ -1,0 +1,13 @@
+#!/usr/bin/env bash
+# Every test the project has: types, jest, the browser tests and the offline Android bundle.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+export EXPO_OFFLINE=1 CI=1
+
+echo "== type check"
+npx tsc --noEmit
+echo "== jest"
+npx jest --ci
+echo "== Android JavaScript bundle"
+npx expo export -p android --output-dir dist-android >/dev/null
+echo "Android bundle: ok"

@@ -1,0 +1,27 @@
+/** The settings fixed when the app is built (see app.config.ts). */
+export type BuildSettings = {
+  readonly homeUrl: string;
+  readonly shellKind: string;
+  readonly updateBaseUrl: string;
+  readonly appId: string;
+  readonly appVersion: string;
+  readonly buildNumber: string;
+};
+
+export function toBuildSettings(extra: Record<string, unknown> | undefined | null): BuildSettings {
+  const text = (key: keyof BuildSettings): string => {
+    const value = extra?.[key];
+    if (typeof value !== 'string' || value === '') {
+      throw new Error(`The build setting "${key}" is missing; app.config.ts sets it under extra.`);
+    }
+    return value;
+  };
+  return {
+    homeUrl: text('homeUrl'),
+    shellKind: text('shellKind'),
+    updateBaseUrl: text('updateBaseUrl'),
+    appId: text('appId'),
+    appVersion: text('appVersion'),
+    buildNumber: text('buildNumber'),
+  };
+}
