@@ -1,0 +1,87 @@
+import { asMap, type ManifestMap, type ManifestValue, textOrEmpty, toInt } from './manifest-value';
+import { UpdateError } from './update-error';
+import { AppVersionInfo, normalizeVersion } from './versions';
+
+/** Files on the update host, relative to the base address. */
+export const manifestFileName = 'update.json';
+export const versionFileName = 'version.txt';
+export const defaultPackageFileName = 'lumbrel-android.apk';
+
+/** The update base address as a directory URL: a missing trailing "/" is added. */
+export function normalizedBaseUri(text: string): URL {
+  return new URL(text.endsWith('/') ? text : `${text}/`);
+}
+
+/**
+ * Sets the cache-busting parameter `t`: to the token when given, else to the current time in
+ * whole milliseconds. Other parameters keep their order (a repeated one keeps its first place
+ * and its last value); an existing `t` keeps its place; the fragment stays.
+ */
+export function withCacheBuster(url: URL, token: string | undefined, nowMs: () => number): URL {
+  const params = new Map<string, string>();
+  for (const [key, value] of url.searchParams) params.set(key, value);
+  params.set('t', token ?? String(Math.floor(nowMs())));
+  const result = new URL(url.href);
+  result.search = new URLSearchParams([...params]).toString();
+  return result;
+}
+
+/** Is this Content-Type a JSON media type (application/json, text/json, or any "+json")? */
+export function isJsonMediaType(contentType: string | null | undefined): boolean {
+  if (!contentType) return false;
+  // Only the first value counts when a server sends several.
+  const first = contentType.split(',')[0] ?? '';
+  const essence = (first.split(';')[0] ?? '').trim().toLowerCase();
+  const slash = essence.indexOf('/');
+  if (slash < 1) return false;
+  const subtype = essence.slice(slash + 1);
+  return essence === 'application/json' || essence === 'text/json' || subtype.endsWith('+json');
+}
+
+function member(map: ManifestMap, key: string): ManifestValue | undefined {
+  return map.get(key);
+}
+
+/** The offered release of a manifest; its version must not be empty once normalised. */
+export function parseVersionInfo(map: ManifestMap): AppVersionInfo {
+  const version = normalizeVersion(textOrEmpty(member(map, 'version')));
+  if (version === '') throw new UpdateError('更新清单缺少有效版本');
+  return new AppVersionInfo(version, toInt(member(map, 'buildNumber')) ?? 0n);
+}
+
+const packageLocationKeys = ['apkUrl', 'url', 'apk', 'fileName'] as const;
+
+/**
+ * Where the package is: the first non-empty of apkUrl, url, apk, fileName — an http(s) URL as
+ * given, anything else resolved against the base address — or the default package file.
+ */
+export function resolveAndroidDownloadUrl(map: ManifestMap, baseUri: URL): string {
+  for (const key of packageLocationKeys) {
+    const location = textOrEmpty(member(map, key)).trim();
+    if (location === '') continue;
+    if (location.startsWith('http://') || location.startsWith('https://')) return location;
+    try {
+      return new URL(location, baseUri).href;
+    } catch {
+      // Nothing to offer when the manifest's location cannot even be resolved.
+      throw new UpdateError('更新清单格式无效');
+    }
+  }
+  return new URL(defaultPackageFileName, baseUri).href;
+}
+
+/** The manifest made up from a bare version.txt: its version and the default package with t = version. */
+export function versionFallbackManifest(versionText: string, baseUri: URL): ManifestMap {
+  const version = normalizeVersion(versionText);
+  if (version === '') throw new UpdateError('version.txt 为空');
+  const apkUrl = withCacheBuster(new URL(defaultPackageFileName, baseUri), version, () => 0);
+  return new Map<string, ManifestValue>([
+    ['version', version],
+    ['apkUrl', apkUrl.href],
+  ]);
+}
+
+/** The manifest map of a decoded body, or null when the body is not a JSON object. */
+export function manifestMapOf(body: ManifestValue | undefined): ManifestMap | null {
+  return asMap(body);
+}

@@ -1,0 +1,12 @@
+/**
+ * The package file's name for a release: lumbrel-<version>[-<build>].apk. Path separators in the
+ * version become "_", so the file always lies directly in the update directory; with them gone a
+ * ".." can only be part of a longer name.
+ */
+export function packageFileName(version: string, buildNumber: bigint): string {
+  const safeVersion = version.replace(/[/\\]/g, '_');
+  const build = buildNumber >= 1n ? `-${buildNumber}` : '';
+  return `lumbrel-${safeVersion}${build}.apk`;
+}
+
+export const updateDirectoryName = 'updates';
