@@ -1,8 +1,25 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-// The preview's demo update host: a static folder like the one an IPNS gateway serves.
-// Placeholder until the update flow is built: it serves nothing yet.
+// The preview's demo update host: a static folder like the one an IPNS gateway serves, with
+// "update.json", "version.txt" and a demo package, plus switchable faults so that every update
+// notice can be seen in the preview. All state is in memory and starts afresh with the server.
 export const demoUpdateBasePath = '/__update/ipns/demo.jotlio.example/';
+
+/** GET with ?fault=NAME (or none) and/or ?release=N; answers with the host's state as JSON. */
+export const demoUpdateControlPath = '/__update/_control';
+
+export const demoUpdateFaults = [
+  'manifest-403',
+  'manifest-503',
+  'manifest-text',
+  'no-manifest',
+  'mandatory',
+  'package-404',
+  'package-cut',
+  'package-stall',
+] as const;
+
+export type DemoUpdateFault = (typeof demoUpdateFaults)[number];
 
 export type DemoUpdateHostOptions = {
   /** The version and build the preview's web build reports as installed. */
@@ -10,13 +27,263 @@ export type DemoUpdateHostOptions = {
   installedBuild: string;
   /** A fault to start with (see the README); can be switched later through a URL. */
   fault?: string;
+  /** Size of the demo package; 4 MiB unless given. */
+  packageBytes?: number;
+  /** How long the package takes to stream in full; about 2 s unless given. */
+  packageStreamMs?: number;
 };
 
 export type DemoUpdateHost = {
   /** Answers a request under /__update/, or returns false to let the server go on. */
   handle(req: IncomingMessage, res: ServerResponse): Promise<boolean>;
+  /** Ends package responses still streaming or stalled, so the server can close at once. */
+  close(): void;
 };
 
-export function createDemoUpdateHost(_options: DemoUpdateHostOptions): DemoUpdateHost {
-  return { handle: async () => false };
+export type DemoUpdateState = {
+  fault: DemoUpdateFault | null;
+  release: number;
+  version: string;
+  buildNumber: string;
+  releaseId: string;
+};
+
+const chunkBytes = 64 * 1024;
+// A stalled response is given up by the host itself after this long, should the client never go.
+const stallLimitMs = 10 * 60 * 1000;
+
+// The headers public gateways send, so that the preview meets the same CORS rules as the app's host.
+const corsHeaders: Record<string, string> = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, HEAD, OPTIONS',
+  'Access-Control-Allow-Headers': 'Content-Type, Range, User-Agent, X-Requested-With',
+  'Access-Control-Expose-Headers':
+    'Content-Length, Content-Range, Content-Type, X-Ipfs-Path, X-Ipfs-Roots, X-Chunked-Output, X-Stream-Output',
+};
+
+export function isDemoUpdateFault(name: string): name is DemoUpdateFault {
+  return (demoUpdateFaults as readonly string[]).includes(name);
+}
+
+/**
+ * The demo release number n as a version: the installed one with its last number raised by n
+ * (1.0.0 → 1.0.1 for release 1), so that each demo release is newer than the build and than
+ * the release before it, by version alone as well as by build.
+ */
+export function demoReleaseVersion(installedVersion: string, release: number): string {
+  const base = installedVersion.trim().replace(/^[vV]/, '') || '1.0.0';
+  const parts = base.split('.');
+  for (let i = parts.length - 1; i >= 0; i--) {
+    const digits = /\d+/.exec(parts[i]!);
+    if (digits) {
+      const raised = (BigInt(digits[0]) + BigInt(release)).toString();
+      parts[i] = parts[i]!.slice(0, digits.index) + raised + parts[i]!.slice(digits.index + digits[0].length);
+      return parts.join('.');
+    }
+  }
+  return `${base}.${release}`;
+}
+
+function demoBuild(installedBuild: string, release: number): bigint {
+  const build = /^\s*\d+\s*$/.test(installedBuild) ? BigInt(installedBuild.trim()) : 0n;
+  return build + BigInt(release);
+}
+
+/** The demo package's bytes: a recognisable header, then a repeating pattern. */
+function packageBytes(size: number, release: number): Buffer {
+  const bytes = Buffer.alloc(size);
+  for (let i = 0; i < size; i++) bytes[i] = (i * 31 + 7) & 0xff;
+  bytes.write(`Jotlio demo package, release ${release}\n`, 0, 'utf8');
+  return bytes;
+}
+
+export function createDemoUpdateHost(options: DemoUpdateHostOptions): DemoUpdateHost {
+  let fault: DemoUpdateFault | null = null;
+  if (options.fault !== undefined && options.fault !== '' && options.fault !== 'none') {
+    if (!isDemoUpdateFault(options.fault)) {
+      throw new Error(`Unknown demo update fault "${options.fault}"; known: ${demoUpdateFaults.join(', ')}`);
+    }
+    fault = options.fault;
+  }
+  let release = 1;
+  const size = options.packageBytes ?? 4 * 1024 * 1024;
+  const streamMs = options.packageStreamMs ?? 2000;
+  const open = new Set<ServerResponse>();
+  let cachedPackage: { release: number; bytes: Buffer } | null = null;
+
+  const state = (): DemoUpdateState => {
+    const version = demoReleaseVersion(options.installedVersion, release);
+    const build = demoBuild(options.installedBuild, release);
+    return {
+      fault,
+      release,
+      version,
+      buildNumber: build.toString(),
+      releaseId: build < 1n ? version : `${version}+${build}`,
+    };
+  };
+
+  const send = (
+    req: IncomingMessage,
+    res: ServerResponse,
+    status: number,
+    type: string,
+    body: string | Buffer,
+  ): void => {
+    const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
+    res.writeHead(status, {
+      ...corsHeaders,
+      'Content-Type': type,
+      'Content-Length': String(bytes.length),
+      'Cache-Control': 'no-store',
+    });
+    res.end(req.method === 'HEAD' ? undefined : bytes);
+  };
+
+  const manifest = () => {
+    const now = state();
+    return JSON.stringify(
+      {
+        version: now.version,
+        buildNumber: Number(now.buildNumber),
+        apkUrl: 'lumbrel-android.apk',
+        notes: [`演示版本 ${now.version}：更新提示、下载进度和通知`, '修复了若干已知问题'],
+        force: fault === 'mandatory',
+      },
+      null,
+      2,
+    );
+  };
+
+  const serveManifest = (req: IncomingMessage, res: ServerResponse): void => {
+    switch (fault) {
+      case 'manifest-403':
+        return send(req, res, 403, 'text/plain; charset=utf-8', '403 Forbidden');
+      case 'manifest-503':
+        return send(req, res, 503, 'text/plain; charset=utf-8', '网关暂时不可用 (503)');
+      case 'manifest-text':
+        return send(req, res, 200, 'text/plain; charset=utf-8', manifest());
+      case 'no-manifest':
+        return send(req, res, 404, 'text/plain; charset=utf-8', 'no link named "update.json"');
+      default:
+        return send(req, res, 200, 'application/json', manifest());
+    }
+  };
+
+  const servePackage = (req: IncomingMessage, res: ServerResponse): void => {
+    if (fault === 'package-404') {
+      return send(req, res, 404, 'text/plain; charset=utf-8', '更新包不存在: lumbrel-android.apk');
+    }
+    if (cachedPackage?.release !== release) cachedPackage = { release, bytes: packageBytes(size, release) };
+    const bytes = cachedPackage.bytes;
+    res.writeHead(200, {
+      ...corsHeaders,
+      'Content-Type': 'application/vnd.android.package-archive',
+      'Content-Length': String(bytes.length),
+      'Cache-Control': 'no-store',
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    // Stream slowly so that the progress dialog has something to show; faults stop half-way.
+    const chunks = Math.max(1, Math.ceil(bytes.length / chunkBytes));
+    const gapMs = streamMs / chunks;
+    const stopAt = fault === 'package-cut' || fault === 'package-stall' ? Math.floor(bytes.length / 2) : bytes.length;
+    const behaviour = fault;
+    let offset = 0;
+    let timer: NodeJS.Timeout | undefined;
+    open.add(res);
+    const finish = () => {
+      clearTimeout(timer);
+      open.delete(res);
+    };
+    res.on('close', finish);
+    const step = () => {
+      if (res.destroyed) return finish();
+      if (offset >= stopAt) {
+        if (offset >= bytes.length) {
+          res.end();
+        } else if (behaviour === 'package-cut') {
+          res.destroy();
+        } else {
+          // Stalled: keep the connection open and silent until the client gives up.
+          timer = setTimeout(() => res.destroy(), stallLimitMs);
+          timer.unref();
+        }
+        return;
+      }
+      const end = Math.min(offset + chunkBytes, stopAt);
+      res.write(bytes.subarray(offset, end));
+      offset = end;
+      timer = setTimeout(step, gapMs);
+      timer.unref();
+    };
+    step();
+  };
+
+  const control = (req: IncomingMessage, res: ServerResponse, url: URL): void => {
+    const wantedFault = url.searchParams.get('fault');
+    const wantedRelease = url.searchParams.get('release');
+    if (wantedFault !== null) {
+      if (wantedFault === '' || wantedFault === 'none') fault = null;
+      else if (isDemoUpdateFault(wantedFault)) fault = wantedFault;
+      else {
+        return send(
+          req,
+          res,
+          400,
+          'application/json',
+          JSON.stringify({ error: `unknown fault "${wantedFault}"`, faults: ['none', ...demoUpdateFaults] }),
+        );
+      }
+    }
+    if (wantedRelease !== null) {
+      if (!/^[1-9]\d{0,5}$/.test(wantedRelease)) {
+        return send(req, res, 400, 'application/json', JSON.stringify({ error: 'release must be a number from 1' }));
+      }
+      release = Number(wantedRelease);
+    }
+    send(req, res, 200, 'application/json', JSON.stringify(state()));
+  };
+
+  return {
+    async handle(req, res) {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      const path = url.pathname;
+      if (!path.startsWith('/__update/')) return false;
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, { ...corsHeaders, 'Access-Control-Max-Age': '600', 'Content-Length': '0' });
+        res.end();
+        return true;
+      }
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        res.writeHead(405, { ...corsHeaders, Allow: 'GET, HEAD, OPTIONS', 'Content-Length': '0' });
+        res.end();
+        return true;
+      }
+      if (path === demoUpdateControlPath) {
+        control(req, res, url);
+        return true;
+      }
+      switch (path) {
+        case `${demoUpdateBasePath}update.json`:
+          serveManifest(req, res);
+          break;
+        case `${demoUpdateBasePath}version.txt`:
+          send(req, res, 200, 'text/plain; charset=utf-8', `v${state().version}\n`);
+          break;
+        case `${demoUpdateBasePath}lumbrel-android.apk`:
+          servePackage(req, res);
+          break;
+        default:
+          send(req, res, 404, 'text/plain; charset=utf-8', `no link named "${path.split('/').pop() ?? ''}"`);
+      }
+      return true;
+    },
+    close() {
+      for (const res of open) res.destroy();
+      open.clear();
+    },
+  };
 }
