@@ -11,18 +11,4 @@ export class UpdateError extends Error {
   }
 }
 
-/** A failed call on the app update channel, as the native host reports it. */
-export class HostError extends Error {
-  override readonly name = 'HostError';
-  /** The host's own text, when it gave one; `message` then repeats it. */
-  readonly hostMessage: string | undefined;
-
-  constructor(
-    readonly code: string,
-    hostMessage?: string,
-    readonly details?: unknown,
-  ) {
-    super(hostMessage ?? code);
-    this.hostMessage = hostMessage;
-  }
-}
+export { HostError } from '../platform/app-update-channel.types';

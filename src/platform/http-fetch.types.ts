@@ -1,0 +1,25 @@
+/** The part of a fetch Response the update client uses. */
+export type HttpFetchResponse = {
+  readonly status: number;
+  readonly headers: { get(name: string): string | null };
+  readonly body: ReadableStream<Uint8Array> | null;
+};
+
+export type HttpFetchInit = {
+  method: 'GET';
+  redirect: 'manual' | 'follow';
+  signal: AbortSignal;
+};
+
+export type HttpFetch = (url: string, init: HttpFetchInit) => Promise<HttpFetchResponse>;
+
+/** A WHATWG fetch with streamed bodies, and whether this platform lets the caller follow redirects itself. */
+export interface HttpTransport {
+  readonly fetch: HttpFetch;
+  /**
+   * true where `redirect: 'manual'` hands back the real 3xx response with its Location header
+   * (Android's OkHttp, Node), so redirects can be counted; false in a browser, which only gives an
+   * opaque redirect there and follows redirects itself (up to its own limit of 20).
+   */
+  readonly countsRedirects: boolean;
+}

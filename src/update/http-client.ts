@@ -1,0 +1,290 @@
+import type { HttpFetchResponse, HttpTransport } from '../platform/http-fetch.types';
+import type { FileSink } from '../platform/files.types';
+import { isJsonMediaType } from './manifest';
+import { decodeManifestJson, type ManifestValue } from './manifest-value';
+import { TransferFailure, type TransferResponse } from './transfer-failure';
+
+/**
+ * Time-outs and limits, fixed when the client is made. The fetch API does not show when the
+ * connection has opened, so the wait for the response head is bounded by the connect and receive
+ * time-outs together; after that, the receive time-out bounds each silence between body pieces.
+ * Nothing bounds sending (a GET sends nothing) or the transfer as a whole.
+ */
+export type HttpClientSettings = {
+  readonly connectTimeoutMs: number;
+  readonly receiveTimeoutMs: number;
+  /** Redirects followed per request, where the platform lets the client count them. */
+  readonly maxRedirects: number;
+  /** Largest body read into memory: a rejected response's, or a manifest's. */
+  readonly maxBodyBytes: number;
+  /** Longest time spent reading a rejected response's body for its error text. */
+  readonly errorBodyTimeoutMs: number;
+};
+
+export const defaultHttpClientSettings: HttpClientSettings = Object.freeze({
+  connectTimeoutMs: 15_000,
+  receiveTimeoutMs: 120_000,
+  maxRedirects: 5,
+  maxBodyBytes: 1024 * 1024,
+  errorBodyTimeoutMs: 10_000,
+});
+
+export type AcceptStatus = (status: number) => boolean;
+
+export type HttpGetOptions = {
+  readonly accept: AcceptStatus;
+  /** json: decoded as JSON when served with a JSON media type, as text otherwise. */
+  readonly expect: 'json' | 'text';
+};
+
+export type HttpDownloadOptions = {
+  readonly accept: AcceptStatus;
+  /** Opened once an accepted response has arrived; aborted (and so removed) on any failure. */
+  readonly openSink: () => Promise<FileSink>;
+  /** (received bytes, total bytes or −1 when unknown). */
+  readonly onProgress: (received: number, total: number) => void;
+};
+
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+
+const messages = {
+  headTimeout: '连接更新服务器超时',
+  bodyTimeout: '接收数据超时',
+  connectFailed: '无法连接更新服务器',
+  connectionCut: '网络连接中断',
+  tooManyRedirects: '重定向次数过多',
+  badScheme: '仅支持 http 和 https 地址',
+  tooLarge: '响应内容过大',
+} as const;
+
+function isHttpUrl(url: URL): boolean {
+  return url.protocol === 'http:' || url.protocol === 'https:';
+}
+
+/** One request's abort controller and its single running timer. */
+class RequestClock {
+  readonly controller = new AbortController();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  expired: 'head' | 'body' | undefined;
+
+  arm(ms: number, phase: 'head' | 'body'): void {
+    this.disarm();
+    this.timer = setTimeout(() => {
+      this.expired = phase;
+      this.controller.abort();
+    }, ms);
+  }
+
+  disarm(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  /** The failure to report for an error thrown while this clock ran. */
+  failureFor(error: unknown, whenCut: string): TransferFailure {
+    if (error instanceof TransferFailure) return error;
+    if (this.expired === 'head') return new TransferFailure('timeout', undefined, messages.headTimeout, { cause: error });
+    if (this.expired === 'body') return new TransferFailure('timeout', undefined, messages.bodyTimeout, { cause: error });
+    return new TransferFailure('network', undefined, whenCut, { cause: error });
+  }
+}
+
+/** Total bytes for progress: the content length, or −1 when absent or the body is content-encoded. */
+function progressTotal(response: HttpFetchResponse): number {
+  const encoding = (response.headers.get('content-encoding') ?? '').trim().toLowerCase();
+  if (encoding !== '' && encoding !== 'identity') return -1;
+  const length = (response.headers.get('content-length') ?? '').trim();
+  if (!/^\d+$/.test(length)) return -1;
+  const total = Number(length);
+  return Number.isSafeInteger(total) ? total : -1;
+}
+
+/**
+ * The one HTTP client of the update service, on the WHATWG fetch API with streamed bodies.
+ * Every wait is bounded by a timer that aborts the request.
+ */
+export class HttpClient {
+  readonly settings: HttpClientSettings;
+
+  constructor(
+    private readonly transport: HttpTransport,
+    settings: Partial<HttpClientSettings> = {},
+  ) {
+    this.settings = Object.freeze({ ...defaultHttpClientSettings, ...settings });
+  }
+
+  /** GET a small body. Resolves with an accepted response; any other outcome is a TransferFailure. */
+  async get(url: URL, options: HttpGetOptions): Promise<TransferResponse> {
+    const clock = new RequestClock();
+    try {
+      const response = await this.open(url, clock);
+      if (!options.accept(response.status) || response.status < 100) {
+        throw await this.rejected(response, clock);
+      }
+      const bytes = await this.readBounded(response, clock, this.settings.maxBodyBytes);
+      if (bytes === null) throw new TransferFailure('decode', undefined, messages.tooLarge);
+      const json = options.expect === 'json' && isJsonMediaType(response.headers.get('content-type'));
+      return { status: response.status, body: decodeBody(bytes, json, true) };
+    } catch (error) {
+      throw clock.failureFor(error, messages.connectionCut);
+    } finally {
+      clock.disarm();
+    }
+  }
+
+  /** GET a body straight into a file sink, reporting progress as pieces arrive. */
+  async download(url: URL, options: HttpDownloadOptions): Promise<void> {
+    const clock = new RequestClock();
+    let sink: FileSink | undefined;
+    try {
+      const response = await this.open(url, clock);
+      if (!options.accept(response.status) || response.status < 100) {
+        throw await this.rejected(response, clock);
+      }
+      const total = progressTotal(response);
+      try {
+        sink = await options.openSink();
+      } catch (error) {
+        await response.body?.cancel().catch(() => {});
+        throw new TransferFailure('file', undefined, undefined, { cause: error });
+      }
+      let received = 0;
+      if (response.body) {
+        const reader = response.body.getReader();
+        try {
+          for (;;) {
+            clock.arm(this.settings.receiveTimeoutMs, 'body');
+            const { done, value } = await reader.read();
+            // The silence timer counts only network time, not our own writing.
+            clock.disarm();
+            if (done) break;
+            try {
+              await sink.write(value);
+            } catch (error) {
+              throw new TransferFailure('file', undefined, undefined, { cause: error });
+            }
+            received += value.byteLength;
+            options.onProgress(received, total);
+          }
+        } catch (error) {
+          reader.cancel().catch(() => {});
+          throw error;
+        }
+      }
+      if (total >= 0 && received !== total) {
+        throw new TransferFailure('network', undefined, messages.connectionCut);
+      }
+      try {
+        await sink.close();
+      } catch (error) {
+        throw new TransferFailure('file', undefined, undefined, { cause: error });
+      }
+      sink = undefined;
+    } catch (error) {
+      if (sink) await sink.abort().catch(() => {});
+      throw clock.failureFor(error, messages.connectionCut);
+    } finally {
+      clock.disarm();
+    }
+  }
+
+  /** Sends the request and waits for an accepted-or-not final response, following redirects. */
+  private async open(url: URL, clock: RequestClock): Promise<HttpFetchResponse> {
+    const { connectTimeoutMs, receiveTimeoutMs, maxRedirects } = this.settings;
+    let current = url;
+    for (let redirects = 0; ; redirects++) {
+      if (!isHttpUrl(current)) throw new TransferFailure('redirect', undefined, messages.badScheme);
+      clock.arm(connectTimeoutMs + receiveTimeoutMs, 'head');
+      let response: HttpFetchResponse;
+      try {
+        response = await this.transport.fetch(current.href, {
+          method: 'GET',
+          redirect: this.transport.countsRedirects ? 'manual' : 'follow',
+          signal: clock.controller.signal,
+        });
+      } catch (error) {
+        throw clock.failureFor(error, messages.connectFailed);
+      }
+      clock.disarm();
+      const location = response.headers.get('location');
+      if (!this.transport.countsRedirects || !redirectStatuses.has(response.status) || !location) {
+        return response;
+      }
+      await response.body?.cancel().catch(() => {});
+      if (redirects >= maxRedirects) throw new TransferFailure('redirect', undefined, messages.tooManyRedirects);
+      try {
+        current = new URL(location, current);
+      } catch {
+        throw new TransferFailure('redirect', undefined, messages.badScheme);
+      }
+    }
+  }
+
+  /** The failure for a response whose status is not accepted, carrying its decoded body. */
+  private async rejected(response: HttpFetchResponse, clock: RequestClock): Promise<TransferFailure> {
+    if (response.status < 100) {
+      await response.body?.cancel().catch(() => {});
+      return new TransferFailure('status');
+    }
+    let body: ManifestValue = null;
+    const deadline = setTimeout(() => clock.controller.abort(), this.settings.errorBodyTimeoutMs);
+    try {
+      const bytes = await this.readBounded(response, clock, this.settings.maxBodyBytes);
+      if (bytes !== null) body = decodeBody(bytes, isJsonMediaType(response.headers.get('content-type')), false);
+    } catch {
+      // The status alone still tells the story when its body cannot be read.
+      body = null;
+    } finally {
+      clearTimeout(deadline);
+    }
+    return new TransferFailure('status', { status: response.status, body });
+  }
+
+  /** The whole body, or null when it is larger than the limit (the rest is then not read). */
+  private async readBounded(response: HttpFetchResponse, clock: RequestClock, limit: number): Promise<Uint8Array | null> {
+    if (!response.body) return new Uint8Array(0);
+    const reader = response.body.getReader();
+    const pieces: Uint8Array[] = [];
+    let size = 0;
+    try {
+      for (;;) {
+        clock.arm(this.settings.receiveTimeoutMs, 'body');
+        const { done, value } = await reader.read();
+        clock.disarm();
+        if (done) break;
+        size += value.byteLength;
+        if (size > limit) {
+          reader.cancel().catch(() => {});
+          return null;
+        }
+        pieces.push(value);
+      }
+    } catch (error) {
+      reader.cancel().catch(() => {});
+      throw error;
+    }
+    const bytes = new Uint8Array(size);
+    let offset = 0;
+    for (const piece of pieces) {
+      bytes.set(piece, offset);
+      offset += piece.byteLength;
+    }
+    return bytes;
+  }
+}
+
+/**
+ * An empty body is absent. JSON is decoded when the media type says so; an accepted body that is
+ * not JSON is a decode failure, while a rejected one then falls back to its text.
+ */
+function decodeBody(bytes: Uint8Array, json: boolean, strict: boolean): ManifestValue {
+  if (bytes.byteLength === 0) return null;
+  const text = new TextDecoder('utf-8').decode(bytes);
+  if (!json) return text;
+  try {
+    return decodeManifestJson(text);
+  } catch (error) {
+    if (strict) throw new TransferFailure('decode', undefined, undefined, { cause: error });
+    return text;
+  }
+}

@@ -1,0 +1,59 @@
+import { asMap, type ManifestValue, textForm } from './manifest-value';
+
+/** Why a request gave no accepted response. */
+export type TransferFailureKind =
+  | 'timeout' // no response head, or the body went silent, within the time-outs
+  | 'network' // connection failed or was cut
+  | 'status' // a response with a status the request does not accept, or none at all
+  | 'redirect' // too many redirects, or a redirect away from http(s)
+  | 'decode' // a body that could not be read as expected
+  | 'file'; // the download's file could not be written
+
+export type TransferResponse = {
+  readonly status: number;
+  /** The decoded body: JSON when the media type says so, text otherwise; null when empty or not read. */
+  readonly body: ManifestValue;
+};
+
+/** The HTTP client's report of a request that gave no accepted response. */
+export class TransferFailure extends Error {
+  override readonly name = 'TransferFailure';
+
+  constructor(
+    readonly kind: TransferFailureKind,
+    readonly response?: TransferResponse,
+    /** The client's own short text, when it has one worth showing. */
+    readonly clientMessage?: string,
+    options?: { cause?: unknown },
+  ) {
+    super(clientMessage ?? (response ? `HTTP ${response.status}` : kind), options);
+  }
+}
+
+const errorKeys = ['error', 'msg', 'message', 'detail'] as const;
+
+/**
+ * One short user text for a failed transfer: the server's error member, else its short body,
+ * else the client's message, else the fallback. A long body (a whole HTML page) is never shown.
+ */
+export function transferErrorMessage(failure: TransferFailure, fallback: string): string {
+  const response = failure.response;
+  if (response) {
+    const map = asMap(response.body);
+    if (map) {
+      for (const key of errorKeys) {
+        const value = map.get(key);
+        // A JSON null member says nothing; it counts as missing.
+        if (value === undefined || value === null) continue;
+        const text = textForm(value).trim();
+        if (text !== '') return text;
+      }
+    }
+    if (response.body !== null) {
+      const text = textForm(response.body).trim();
+      if (text.length >= 1 && text.length < 200) return text;
+    }
+  }
+  const own = failure.clientMessage?.trim() ?? '';
+  return own !== '' ? own : fallback;
+}
