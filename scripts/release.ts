@@ -7,12 +7,19 @@
 // moved into place beside DIR.car, so a refusal or a failure leaves --out as it was.
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, promises as fs } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { parseArgs } from 'node:util';
 
+import { createNodeAppUpdateChannel } from '../src/platform/app-update-channel';
 import { buildSettings } from '../src/platform/build-settings';
+import { createNodeFiles } from '../src/platform/files';
+import { httpTransport } from '../src/platform/http-fetch';
+import { createMemoryPrefs } from '../src/platform/prefs';
+import { createAppUpdateService } from '../src/update/app-update-service';
 import {
   decodeManifestJson,
   type ManifestMap,
@@ -248,6 +255,65 @@ async function verifyFolder(dir: string, options: ReleaseOptions): Promise<void>
   if (fallback.version !== options.version) mismatch(versionFileName, fallback.version, options.version);
 }
 
+const mediaTypes: Record<string, string> = {
+  '.json': 'application/json',
+  '.txt': 'text/plain; charset=utf-8',
+  '.apk': 'application/vnd.android.package-archive',
+};
+
+/**
+ * Serves the folder on 127.0.0.1 the way a gateway serves the published directory and lets the
+ * app's own update check read it, as installed `installed`: it must offer exactly this release.
+ */
+async function verifyThroughApp(dir: string, options: ReleaseOptions, installed: ReleaseId | null, scratch: string): Promise<void> {
+  const prefix = '/ipns/release-check.invalid/';
+  const server = createServer((req, res) => {
+    const pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    const name = pathname.startsWith(prefix) ? pathname.slice(prefix.length) : '';
+    if (!(releaseFiles as readonly string[]).includes(name)) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': mediaTypes[path.extname(name)] ?? 'application/octet-stream' });
+    createReadStream(path.join(dir, name)).pipe(res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  try {
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}${prefix}`;
+    const baseline = installed ?? { version: '0', buildNumber: 0n };
+    const service = createAppUpdateService({
+      transport: httpTransport,
+      files: createNodeFiles(scratch),
+      openPrefs: async () => createMemoryPrefs(),
+      channel: createNodeAppUpdateChannel({
+        versionInfo: async () => ({ version: baseline.version, buildNumber: baseline.buildNumber.toString() }),
+      }),
+      updateBaseUrl: base,
+      httpSettings: { connectTimeoutMs: 5_000, receiveTimeoutMs: 10_000 },
+    });
+    let offer;
+    try {
+      offer = await service.checkForUpdate();
+    } catch (error) {
+      throw new ReleaseError(`The app's update check fails on the written folder: ${(error as Error).message}`);
+    }
+    if (!offer) throw new ReleaseError(`The app's update check offers nothing over ${releaseIdText(baseline)}.`);
+    const expected = {
+      releaseId: releaseIdText(options),
+      downloadUrl: new URL(defaultPackageFileName, base).href,
+      notes: options.notes,
+      force: options.force,
+    };
+    const got = { releaseId: offer.releaseId, downloadUrl: offer.downloadUrl, notes: offer.notes, force: offer.force };
+    if (JSON.stringify(got) !== JSON.stringify(expected)) {
+      throw new ReleaseError(`The app reads the written folder as ${JSON.stringify(got)}, not ${JSON.stringify(expected)}.`);
+    }
+  } finally {
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+}
+
 /** Hashes the folder into UnixFS blocks; the last block is the folder's root. */
 async function encodeFolder(dir: string, label: string) {
   const { createDirectoryEncoderStream } = await import('ipfs-car');
@@ -320,6 +386,8 @@ export async function release(options: ReleaseOptions): Promise<ReleaseResult> {
     await writeDurably(path.join(site, manifestFileName), manifestText(options));
     await writeDurably(path.join(site, versionFileName), `${options.version}\n`);
     await verifyFolder(site, options);
+    await fs.mkdir(path.join(staging, 'scratch'));
+    await verifyThroughApp(site, options, previous, path.join(staging, 'scratch'));
     const cid = await packCar(site, path.join(staging, 'site.car'));
 
     // Everything is checked; only renames within one folder remain.
