@@ -1,0 +1,391 @@
+import { mkdtemp, readdir, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import { type AppUpdateChannel, HostError } from '../platform/app-update-channel.types';
+import { createNodeAppUpdateChannel } from '../platform/app-update-channel';
+import { createNodeFiles } from '../platform/files';
+import { httpTransport } from '../platform/http-fetch';
+import { createMemoryPrefs } from '../platform/prefs';
+import type { PrefsStore } from '../platform/prefs.types';
+import { type AppUpdateService, createAppUpdateService } from './app-update-service';
+import { UpdateError } from './update-error';
+import { AppUpdateInfo, AppVersionInfo } from './versions';
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+/** A loopback update host whose routes each test sets; it records every request's path and query. */
+class UpdateHost {
+  readonly routes = new Map<string, Handler>();
+  readonly requests: string[] = [];
+  private readonly sockets = new Set<Socket>();
+  private server!: Server;
+  origin = '';
+
+  async start(): Promise<void> {
+    this.server = createServer((req, res) => {
+      this.requests.push(req.url ?? '');
+      const path = new URL(req.url ?? '/', 'http://x').pathname;
+      const handler = this.routes.get(path);
+      if (handler) handler(req, res);
+      else res.writeHead(404).end();
+    });
+    this.server.on('connection', (socket) => {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+    });
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    this.origin = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  reset(): void {
+    this.routes.clear();
+    this.requests.length = 0;
+  }
+
+  async stop(): Promise<void> {
+    for (const socket of this.sockets) socket.destroy();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  get base(): string {
+    return `${this.origin}/ipns/app.example/`;
+  }
+}
+
+const host = new UpdateHost();
+const now = 1_700_000_000_000;
+let supportDir: string;
+
+beforeAll(() => host.start());
+afterAll(() => host.stop());
+beforeEach(async () => {
+  host.reset();
+  supportDir = await mkdtemp(join(tmpdir(), 'jotlio-update-test-'));
+});
+afterEach(() => rm(supportDir, { recursive: true, force: true }));
+
+const send =
+  (status: number, body: string | Buffer = '', type = 'application/json', extra: Record<string, string> = {}): Handler =>
+  (_req, res) => {
+    res.writeHead(status, { 'content-type': type, 'content-length': String(Buffer.byteLength(body)), ...extra }).end(body);
+  };
+
+type Options = { channel?: AppUpdateChannel; receiveTimeoutMs?: number; connectTimeoutMs?: number; prefs?: () => Promise<PrefsStore> };
+
+function service(options: Options = {}): AppUpdateService {
+  return createAppUpdateService({
+    transport: httpTransport,
+    httpSettings: {
+      receiveTimeoutMs: options.receiveTimeoutMs ?? 5_000,
+      connectTimeoutMs: options.connectTimeoutMs ?? 5_000,
+      errorBodyTimeoutMs: 2_000,
+    },
+    files: createNodeFiles(supportDir),
+    openPrefs: options.prefs ?? (async () => createMemoryPrefs()),
+    channel: options.channel ?? installed('v1.2.0', 7),
+    updateBaseUrl: host.base.replace(/\/$/, ''),
+    now: () => now,
+  });
+}
+
+function installed(version: unknown, buildNumber: unknown): AppUpdateChannel {
+  return createNodeAppUpdateChannel({ versionInfo: async () => ({ version, buildNumber }) });
+}
+
+const manifestPath = '/ipns/app.example/update.json';
+const versionPath = '/ipns/app.example/version.txt';
+
+async function failureOf(promise: Promise<unknown>): Promise<unknown> {
+  return promise.then(
+    () => {
+      throw new Error('expected a failure');
+    },
+    (error: unknown) => error,
+  );
+}
+
+describe('checkForUpdate against a loopback update host', () => {
+  it('offers a newer build of the same version, with t = the clock on the manifest request', async () => {
+    host.routes.set(manifestPath, send(200, JSON.stringify({ version: '1.2.0', buildNumber: '8', notes: ['  fix a ', '', 2], force: 'YES' })));
+    const offer = await service().checkForUpdate();
+    expect(offer).toBeInstanceOf(AppUpdateInfo);
+    expect(offer).toMatchObject({ version: '1.2.0', buildNumber: 8n, notes: 'fix a\n2', force: true, releaseId: '1.2.0+8' });
+    expect(offer?.current).toEqual(new AppVersionInfo('1.2.0', 7n));
+    expect(offer?.downloadUrl).toBe(`${host.base}lumbrel-android.apk`);
+    expect(host.requests).toEqual([`${manifestPath}?t=${now}`]);
+  });
+
+  it.each([
+    ['the same release', { version: '1.2.0', buildNumber: 7 }],
+    ['an older build', { version: 'v1.2.0', buildNumber: 6 }],
+    ['an older version with a higher build', { version: '1.1.9', buildNumber: 100 }],
+    ['the same numbers with another suffix', { version: '1.2.0-beta', buildNumber: '7' }],
+  ])('offers nothing for %s', async (_label, manifest) => {
+    host.routes.set(manifestPath, send(200, JSON.stringify(manifest)));
+    await expect(service().checkForUpdate()).resolves.toBeNull();
+  });
+
+  it('falls back to version.txt on 404 and offers its version with the default package', async () => {
+    host.routes.set(versionPath, send(200, '  v2.0 \n', 'application/octet-stream'));
+    const offer = await service().checkForUpdate();
+    expect(offer).toMatchObject({ version: '2.0', buildNumber: 0n, notes: '', force: false, releaseId: '2.0' });
+    expect(offer?.downloadUrl).toBe(`${host.base}lumbrel-android.apk?t=2.0`);
+    expect(host.requests).toEqual([`${manifestPath}?t=${now}`, `${versionPath}?t=${now}`]);
+  });
+
+  it('reads huge numbers, nested lists and wrong types tolerantly', async () => {
+    host.routes.set(
+      manifestPath,
+      send(200, '{"version": " V3.1 ", "buildNumber": 1e400, "notes": [[1, [2]], {"a": null}, " b "], "force": [true], "apkUrl": 5}', 'application/vnd.app+json; charset=utf-8'),
+    );
+    const offer = await service().checkForUpdate();
+    expect(offer).toMatchObject({ version: '3.1', buildNumber: 0n, notes: '[1,[2]]\n{"a":null}\nb', force: false });
+    expect(offer?.downloadUrl).toBe(`${host.base}5`);
+  });
+
+  it.each<[string, Handler | undefined, Handler | undefined, string]>([
+    ['403', send(403, 'Forbidden', 'text/plain'), undefined, '加载更新清单失败 (403)'],
+    ['409 with a JSON error', send(409, '{"error": "busy"}'), undefined, '加载更新清单失败 (409)'],
+    ['503 without a body', send(503), undefined, '加载更新清单失败'],
+    ['503 with a JSON msg', send(503, '{"msg": "  quota exceeded  "}'), undefined, 'quota exceeded'],
+    ['503 with empty members before detail', send(503, '{"error": "", "message": null, "detail": "x"}', 'text/json'), undefined, 'x'],
+    ['503 with a short text', send(503, '  gateway busy \n', 'text/plain'), undefined, 'gateway busy'],
+    ['503 with a long HTML page', send(503, `<html>${'x'.repeat(300)}</html>`, 'text/html'), undefined, '加载更新清单失败'],
+    ['503 with broken JSON', send(503, '{"msg": ', 'application/json'), undefined, '{"msg":'],
+    ['text/plain', send(200, '{"version": "9.0"}', 'text/plain'), undefined, '更新清单格式无效'],
+    ['no media type', send(200, '{"version": "9.0"}', ''), undefined, '更新清单格式无效'],
+    ['an empty JSON body', send(200, ''), undefined, '更新清单格式无效'],
+    ['a JSON list', send(200, '[{"version": "9.0"}]'), undefined, '更新清单格式无效'],
+    ['a JSON text', send(200, '"9.0"'), undefined, '更新清单格式无效'],
+    ['broken JSON', send(200, '{"version": "9.0"'), undefined, '加载更新清单失败'],
+    ['deeply nested JSON', send(200, '['.repeat(100_000)), undefined, '加载更新清单失败'],
+    ['a manifest without version', send(200, '{"buildNumber": 9}'), undefined, '更新清单缺少有效版本'],
+    ['a lone v', send(200, '{"version": "v"}'), undefined, '更新清单缺少有效版本'],
+    ['an unresolvable package location', send(200, '{"version": "9", "url": "HTTP://[x"}'), undefined, '更新清单格式无效'],
+    ['an empty version.txt', undefined, send(200, ' \n ', 'text/plain'), 'version.txt 为空'],
+    ['version.txt 500 without body', undefined, send(500), '加载 version.txt 失败'],
+    ['version.txt 404 with a short text', undefined, send(404, 'no such file', 'text/plain'), 'no such file'],
+    ['a 404 rejected by the gateway with JSON', send(404, '{"error": "gone"}'), send(200, '9.9'), ''],
+  ])('fails as expected for %s', async (_label, manifest, versionFile, message) => {
+    if (manifest) host.routes.set(manifestPath, manifest);
+    if (versionFile) host.routes.set(versionPath, versionFile);
+    const result = service().checkForUpdate();
+    if (message === '') {
+      await expect(result).resolves.toMatchObject({ version: '9.9' });
+      return;
+    }
+    const error = await failureOf(result);
+    expect(error).toBeInstanceOf(UpdateError);
+    expect(String(error)).toBe(`Exception: ${message}`);
+  });
+
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['no map', async () => null, '当前应用版本为空'],
+    ['a map without version', async () => ({ buildNumber: 3 }), '当前应用版本为空'],
+    ['a lone V', async () => ({ version: ' V ', buildNumber: 3 }), '当前应用版本为空'],
+    ['an error with a message', async () => Promise.reject(new HostError('E_PKG', '无法读取包信息')), '无法读取包信息'],
+    ['an error without a message', async () => Promise.reject(new HostError('E_PKG')), '读取当前版本失败'],
+  ])('reports a host that answers with %s, before any request', async (_label, answer, message) => {
+    host.routes.set(manifestPath, send(200, '{"version": "9.0"}'));
+    const error = await failureOf(service({ channel: createNodeAppUpdateChannel({ versionInfo: answer }) }).checkForUpdate());
+    expect(error).toEqual(new UpdateError(message));
+    expect(host.requests).toEqual([]);
+  });
+
+  it('passes other host failures on unchanged', async () => {
+    const fault = new TypeError('adapter bug');
+    const error = await failureOf(service({ channel: createNodeAppUpdateChannel({ versionInfo: async () => Promise.reject(fault) }) }).checkForUpdate());
+    expect(error).toBe(fault);
+  });
+
+  it('reads a text build number from the host and a numeric one from the manifest', async () => {
+    host.routes.set(manifestPath, send(200, '{"version": "1.2.0", "buildNumber": 9223372036854775807}'));
+    const offer = await service({ channel: installed('1.2.0', ' 9223372036854775806 ') }).checkForUpdate();
+    expect(offer?.releaseId).toBe('1.2.0+9223372036854775807');
+    expect(offer?.current.buildNumber).toBe(9223372036854775806n);
+  });
+
+  it('follows up to five redirects and fails on the sixth', async () => {
+    for (let i = 0; i < 6; i++) host.routes.set(`/r${i}`, send(302, '', 'text/plain', { location: `/r${i + 1}` }));
+    host.routes.set('/r6', send(200, '{"version": "5.0"}'));
+    host.routes.set(manifestPath, send(302, '', 'text/plain', { location: `${host.origin}/r2` }));
+    await expect(service().checkForUpdate()).resolves.toMatchObject({ version: '5.0' });
+    host.requests.length = 0;
+    host.routes.set(manifestPath, send(302, '', 'text/plain', { location: '/r1' }));
+    await expect(failureOf(service().checkForUpdate())).resolves.toEqual(new UpdateError('重定向次数过多'));
+    expect(host.requests).toHaveLength(6);
+  });
+
+  it('gives up on a host that never answers, with the client message', async () => {
+    host.routes.set(manifestPath, () => {});
+    const error = await failureOf(service({ connectTimeoutMs: 100, receiveTimeoutMs: 150 }).checkForUpdate());
+    expect(error).toEqual(new UpdateError('连接更新服务器超时'));
+  });
+
+  it('reports a host that cannot be reached', async () => {
+    const unreachable = createAppUpdateService({
+      transport: httpTransport,
+      files: createNodeFiles(supportDir),
+      openPrefs: async () => createMemoryPrefs(),
+      channel: installed('1.0', 1),
+      updateBaseUrl: 'http://127.0.0.1:1/ipns/x/',
+    });
+    await expect(failureOf(unreachable.checkForUpdate())).resolves.toEqual(new UpdateError('无法连接更新服务器'));
+  });
+});
+
+describe('declined release', () => {
+  it('remembers one release exactly, replaces it, clears it, and opens the store once', async () => {
+    const store = createMemoryPrefs();
+    const openPrefs = jest.fn(async () => store);
+    const svc = service({ prefs: openPrefs });
+    await expect(svc.isReleaseDismissed('1.4.0+12')).resolves.toBe(false);
+    await svc.rememberDismissedRelease('1.4.0+12');
+    await expect(svc.isReleaseDismissed('1.4.0+12')).resolves.toBe(true);
+    await expect(svc.isReleaseDismissed('1.4.0+13')).resolves.toBe(false);
+    await expect(svc.isReleaseDismissed('1.4.0')).resolves.toBe(false);
+    await svc.rememberDismissedRelease('1.5.0-RC');
+    await expect(svc.isReleaseDismissed('1.5.0-rc')).resolves.toBe(false);
+    await expect(store.getString('dismissed_update_release_id')).resolves.toBe('1.5.0-RC');
+    await svc.clearDismissedRelease();
+    await expect(svc.isReleaseDismissed('1.5.0-RC')).resolves.toBe(false);
+    await expect(store.getString('dismissed_update_release_id')).resolves.toBeNull();
+    expect(openPrefs).toHaveBeenCalledTimes(1);
+  });
+
+  it('passes a failing store on', async () => {
+    const svc = service({ prefs: async () => Promise.reject(new Error('disk gone')) });
+    await expect(svc.isReleaseDismissed('1')).rejects.toThrow('disk gone');
+  });
+});
+
+describe('downloadUpdate against a loopback update host', () => {
+  const pkg = Buffer.alloc(300_000, 7).map((_, i) => i % 251);
+
+  const offer = (downloadUrl: string, version = '1.4.0', buildNumber = 12n) =>
+    new AppUpdateInfo({ current: new AppVersionInfo('1.0', 1n), version, buildNumber, downloadUrl, notes: '', force: false });
+
+  async function updateDirFiles(): Promise<string[]> {
+    return readdir(join(supportDir, 'updates')).catch(() => []);
+  }
+
+  it('writes the package with progress, t = the release id first, and replaces a file of the same name', async () => {
+    host.routes.set('/pkg.apk', send(200, pkg, 'application/vnd.android.package-archive'));
+    await mkdir(join(supportDir, 'updates'), { recursive: true });
+    await writeFile(join(supportDir, 'updates', 'lumbrel-1.4.0-12.apk'), 'old package, longer than nothing');
+    await writeFile(join(supportDir, 'updates', 'lumbrel-1.3.0.apk'), 'an earlier one');
+    const progress: [number, number][] = [];
+    const path = await service().downloadUpdate(offer(`${host.origin}/pkg.apk?t=old&x=1`), (r, t) => progress.push([r, t]));
+    expect(path).toBe(join(supportDir, 'updates', 'lumbrel-1.4.0-12.apk'));
+    expect(Buffer.compare(await readFile(path), pkg)).toBe(0);
+    expect(host.requests).toEqual(['/pkg.apk?t=1.4.0%2B12&x=1']);
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress.every(([, total]) => total === pkg.length)).toBe(true);
+    expect(progress.map(([r]) => r)).toEqual([...progress.map(([r]) => r)].sort((a, b) => a - b));
+    expect(progress.at(-1)).toEqual([pkg.length, pkg.length]);
+    expect((await updateDirFiles()).sort()).toEqual(['lumbrel-1.3.0.apk', 'lumbrel-1.4.0-12.apk']);
+  });
+
+  it.each<[string, Handler]>([
+    ['gzip', send(200, gzipSync(pkg), 'application/octet-stream', { 'content-encoding': 'gzip' })],
+    [
+      'no content length',
+      (_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/octet-stream' });
+        res.write(pkg.subarray(0, 100_000));
+        setTimeout(() => res.end(pkg.subarray(100_000)), 20);
+      },
+    ],
+  ])('reports total −1 throughout for a %s body', async (_label, handler) => {
+    host.routes.set('/pkg.apk', handler);
+    const totals = new Set<number>();
+    const path = await service().downloadUpdate(offer(`${host.origin}/pkg.apk`, '2.0', 0n), (_r, t) => totals.add(t));
+    expect([...totals]).toEqual([-1]);
+    expect(path.endsWith('/updates/lumbrel-2.0.apk')).toBe(true);
+    expect(Buffer.compare(await readFile(path), pkg)).toBe(0);
+  });
+
+  it.each<[string, Handler, string]>([
+    ['404 with a short body', send(404, 'package not published', 'text/plain'), 'package not published'],
+    ['404 with a JSON message', send(404, '{"message": "no such release"}'), 'no such release'],
+    ['404 with a 200-character body', send(404, 'y'.repeat(200), 'text/plain'), '下载更新包失败'],
+    ['404 with no body', send(404, ''), '下载更新包失败'],
+    [
+      'a connection cut mid-body',
+      (_req, res) => {
+        res.writeHead(200, { 'content-length': String(pkg.length) });
+        res.write(pkg.subarray(0, 100_000), () => setTimeout(() => res.socket?.destroy(), 20));
+      },
+      '网络连接中断',
+    ],
+    [
+      'a body that stalls past the receive time-out',
+      (_req, res) => {
+        res.writeHead(200, { 'content-length': String(pkg.length) });
+        res.write(pkg.subarray(0, 100_000));
+      },
+      '接收数据超时',
+    ],
+    ['a redirect to a file URL', send(302, '', 'text/plain', { location: 'file:///etc/passwd' }), '仅支持 http 和 https 地址'],
+  ])('fails on %s and leaves no file behind', async (_label, handler, message) => {
+    host.routes.set('/pkg.apk', handler);
+    await mkdir(join(supportDir, 'updates'), { recursive: true });
+    await writeFile(join(supportDir, 'updates', 'lumbrel-1.4.0-12.apk'), 'stale');
+    const error = await failureOf(service({ receiveTimeoutMs: 300 }).downloadUpdate(offer(`${host.origin}/pkg.apk`), () => {}));
+    expect(error).toEqual(new UpdateError(message));
+    expect(await updateDirFiles()).toEqual([]);
+  });
+
+  it.each([
+    ['../../outside', 0n, 'lumbrel-.._.._outside.apk'],
+    ['..\\..\\win', 3n, 'lumbrel-.._.._win-3.apk'],
+    ['..', 0n, 'lumbrel-...apk'],
+  ])('keeps version %j inside the update directory', async (version, build, name) => {
+    host.routes.set('/pkg.apk', send(200, 'pkg', 'application/octet-stream'));
+    const path = await service().downloadUpdate(offer(`${host.origin}/pkg.apk`, version, build), () => {});
+    expect(path).toBe(join(supportDir, 'updates', name));
+    expect(await updateDirFiles()).toEqual([name]);
+    expect((await readdir(supportDir)).sort()).toEqual(['updates']);
+  });
+
+  it('passes a broken URL and a failing progress callback on unchanged, leaving no file', async () => {
+    await expect(service().downloadUpdate(offer('not a url'), () => {})).rejects.toHaveProperty('name', 'TypeError');
+    host.routes.set('/pkg.apk', send(200, pkg, 'application/octet-stream'));
+    const fault = new RangeError('caller bug');
+    const error = await failureOf(
+      service().downloadUpdate(offer(`${host.origin}/pkg.apk`), () => {
+        throw fault;
+      }),
+    );
+    expect(error).toBe(fault);
+    expect(await updateDirFiles()).toEqual([]);
+  });
+});
+
+describe('installDownloaded', () => {
+  it.each<[string, AppUpdateChannel, string]>([
+    ['the Node channel, which has no installer', createNodeAppUpdateChannel(), '此环境无法打开系统安装界面'],
+    [
+      'a host error without a message',
+      { name: 'x/app_update', invoke: async () => Promise.reject(new HostError('E_INSTALL')) },
+      '打开系统安装界面失败',
+    ],
+    [
+      'a host error with a message',
+      { name: 'x/app_update', invoke: async () => Promise.reject(new HostError('E_INSTALL', ' 安装程序不可用 ')) },
+      '安装程序不可用',
+    ],
+  ])('turns a failure of %s into an update error', async (_label, channel, message) => {
+    await expect(failureOf(service({ channel }).installDownloaded('/x/updates/a.apk'))).resolves.toEqual(new UpdateError(message));
+  });
+
+  it('hands the path to the host and completes when it accepts', async () => {
+    const invoke = jest.fn(async () => null);
+    await service({ channel: { name: 'x/app_update', invoke } }).installDownloaded('/data/updates/lumbrel-1.0.apk');
+    expect(invoke).toHaveBeenCalledWith('installApk', { path: '/data/updates/lumbrel-1.0.apk' });
+  });
+});
