@@ -264,7 +264,7 @@ describe('declined release', () => {
 });
 
 describe('downloadUpdate against a loopback update host', () => {
-  const pkg = Buffer.alloc(300_000, 7).map((_, i) => i % 251);
+  const pkg = Buffer.from(Uint8Array.from({ length: 300_000 }, (_, i) => i % 251));
 
   const offer = (downloadUrl: string, version = '1.4.0', buildNumber = 12n) =>
     new AppUpdateInfo({ current: new AppVersionInfo('1.0', 1n), version, buildNumber, downloadUrl, notes: '', force: false });
