@@ -1,0 +1,412 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { DeviceEventEmitter, Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { AppUpdateFlow, type UpdateServicePort } from './app-update-flow';
+import { ProgressValue } from './progress-value';
+import { UpdateError } from './update-error';
+import { UpdateOverlay, UpdateOverlayHost } from './update-overlay';
+import { AppUpdateInfo, AppVersionInfo } from './versions';
+
+type Method = keyof UpdateServicePort;
+
+class Gate {
+  readonly promise: Promise<void>;
+  open!: () => void;
+  constructor() {
+    this.promise = new Promise((resolve) => {
+      this.open = resolve;
+    });
+  }
+}
+
+/** The update service as the flow sees it, with its preference kept in memory. */
+class FakeUpdateService implements UpdateServicePort {
+  offer: AppUpdateInfo | null = null;
+  dismissed: string | null = null;
+  readonly calls: string[] = [];
+  readonly gates = new Map<Method, Gate>();
+  readonly failures = new Map<Method, unknown>();
+  progressReports: Array<[number, number]> = [];
+  readonly path = '/data/user/0/com.jotlio.app/files/updates/lumbrel-1.4.0-12.apk';
+  /** What the overlay showed when the installer was asked. */
+  progressDialogOpenAtInstall: boolean | undefined;
+
+  constructor(private readonly overlay: UpdateOverlay) {}
+
+  /** The next call of this method waits until the returned gate is opened. */
+  hold(method: Method): Gate {
+    const gate = new Gate();
+    this.gates.set(method, gate);
+    return gate;
+  }
+
+  private async step(method: Method, detail = ''): Promise<void> {
+    this.calls.push(detail ? `${method} ${detail}` : method);
+    const gate = this.gates.get(method);
+    if (gate) {
+      this.gates.delete(method);
+      await gate.promise;
+    }
+    if (this.failures.has(method)) throw this.failures.get(method);
+  }
+
+  async checkForUpdate() {
+    await this.step('checkForUpdate');
+    return this.offer;
+  }
+
+  async isReleaseDismissed(id: string) {
+    await this.step('isReleaseDismissed', id);
+    return this.dismissed === id;
+  }
+
+  async rememberDismissedRelease(id: string) {
+    await this.step('rememberDismissedRelease', id);
+    this.dismissed = id;
+  }
+
+  async clearDismissedRelease() {
+    await this.step('clearDismissedRelease');
+    this.dismissed = null;
+  }
+
+  async downloadUpdate(offer: AppUpdateInfo, onProgress: (received: number, total: number) => void) {
+    for (const [received, total] of this.progressReports) onProgress(received, total);
+    await this.step('downloadUpdate', offer.releaseId);
+    return this.path;
+  }
+
+  async installDownloaded(path: string) {
+    this.progressDialogOpenAtInstall = this.overlay.getState().progress !== null;
+    await this.step('installDownloaded', path);
+  }
+}
+
+function offerOf(build = 12n, force = false): AppUpdateInfo {
+  return new AppUpdateInfo({
+    current: new AppVersionInfo('1.0.0', 1n),
+    version: '1.4.0',
+    buildNumber: build,
+    downloadUrl: 'http://127.0.0.1:9/lumbrel-android.apk',
+    notes: '修复了若干问题',
+    force,
+  });
+}
+
+const downloaded = '更新包已下载，请在系统安装界面继续安装';
+
+function setUp(offer: AppUpdateInfo | null = offerOf()) {
+  const overlay = new UpdateOverlay();
+  const service = new FakeUpdateService(overlay);
+  service.offer = offer;
+  const page = { attached: true };
+  render(
+    <PaperProvider>
+      <Text>web app</Text>
+      <UpdateOverlayHost overlay={overlay} />
+    </PaperProvider>,
+  );
+  let finished = false;
+  const start = (): Promise<void> => {
+    let run!: Promise<void>;
+    act(() => {
+      run = AppUpdateFlow.check(page, { service, overlay }).then(() => {
+        finished = true;
+      });
+    });
+    return run;
+  };
+  return { overlay, service, page, start, isFinished: () => finished };
+}
+
+/** Waits for a check to end, letting React draw what it changed on the way. */
+async function finish(run: Promise<void>): Promise<void> {
+  await act(async () => {
+    await run;
+  });
+}
+
+/** Lets the flow's chain of awaits run on. */
+async function settle(): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  });
+}
+
+function noticeTexts(overlay: UpdateOverlay): string[] {
+  const shown: string[] = [];
+  const current = overlay.getState().notice;
+  if (current) shown.push(`${current.error ? 'red' : 'plain'}: ${current.message}`);
+  return shown;
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+afterEach(() => {
+  act(() => {
+    jest.runOnlyPendingTimers();
+  });
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('AppUpdateFlow.check', () => {
+  it('with nothing newer shows nothing and forgets the declined release', async () => {
+    const { service, overlay, start } = setUp(null);
+    service.dismissed = '1.3.0+9';
+
+    await finish(start());
+
+    expect(service.calls).toEqual(['checkForUpdate', 'clearDismissedRelease']);
+    expect(service.dismissed).toBeNull();
+    expect(overlay.getState()).toEqual({ prompt: null, progress: null, notice: null });
+  });
+
+  it.each([
+    { how: '"稍后"', force: false, remembered: true },
+    { how: 'a tap outside', force: false, remembered: true },
+    { how: 'the back action', force: false, remembered: true },
+    { how: 'the back action', force: true, remembered: false },
+  ])('a decline by $how (force $force) is remembered: $remembered', async ({ how, force, remembered }) => {
+    const { service, overlay, start, isFinished } = setUp(offerOf(12n, force));
+
+    const run = start();
+    await settle();
+    expect(screen.getByText('发现新版本')).toBeOnTheScreen();
+    expect(isFinished()).toBe(false);
+
+    if (how === '"稍后"') fireEvent.press(screen.getByText('稍后'));
+    else if (how === 'a tap outside') fireEvent.press(screen.getByTestId('update-prompt-backdrop'));
+    else act(() => void DeviceEventEmitter.emit('hardwareBackPress'));
+    await finish(run);
+
+    expect(screen.queryByText('发现新版本')).toBeNull();
+    expect(service.dismissed).toBe(remembered ? '1.4.0+12' : null);
+    expect(service.calls).not.toContain('downloadUpdate 1.4.0+12');
+    expect(overlay.getState().notice).toBeNull();
+  });
+
+  it('skips the remembered release, and asks about a newer one', async () => {
+    const first = setUp(offerOf(12n));
+    first.service.dismissed = '1.4.0+12';
+    await finish(first.start());
+    expect(first.service.calls).toEqual(['checkForUpdate', 'isReleaseDismissed 1.4.0+12']);
+    expect(screen.queryByText('发现新版本')).toBeNull();
+
+    first.service.offer = offerOf(13n);
+    const run = first.start();
+    await settle();
+    expect(screen.getByText('1.4.0+13')).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('稍后'));
+    await finish(run);
+    expect(first.service.dismissed).toBe('1.4.0+13');
+  });
+
+  it('downloads under the progress dialog, hands the package over and shows the plain notice', async () => {
+    const { service, overlay, start } = setUp();
+    const progressGate = service.hold('downloadUpdate');
+    // Reports without a total are ignored; the rest set received / total.
+    service.progressReports = [
+      [100, -1],
+      [300, 0],
+      [512, 1024],
+    ];
+    const dispose = jest.spyOn(ProgressValue.prototype, 'dispose');
+
+    const run = start();
+    await settle();
+    fireEvent.press(screen.getByText('立即更新'));
+    await settle();
+
+    expect(screen.queryByText('发现新版本')).toBeNull();
+    expect(screen.getByText('正在下载更新')).toBeOnTheScreen();
+    expect(screen.getByTestId('update-progress-text')).toHaveTextContent('50%');
+
+    progressGate.open();
+    await finish(run);
+
+    expect(service.calls).toEqual([
+      'checkForUpdate',
+      'isReleaseDismissed 1.4.0+12',
+      'downloadUpdate 1.4.0+12',
+      `installDownloaded ${service.path}`,
+    ]);
+    expect(service.progressDialogOpenAtInstall).toBe(false);
+    expect(screen.queryByText('正在下载更新')).toBeNull();
+    expect(noticeTexts(overlay)).toEqual([`plain: ${downloaded}`]);
+    expect(screen.getByText(downloaded)).toBeOnTheScreen();
+    expect(screen.getByText('web app')).toBeOnTheScreen();
+    expect(dispose).toHaveBeenCalledTimes(1);
+  });
+
+  it('closes the progress dialog on a download failure and shows the red notice; the page stays', async () => {
+    const { service, overlay, start } = setUp();
+    const gate = service.hold('downloadUpdate');
+    service.failures.set('downloadUpdate', new UpdateError('更新包不存在'));
+    const dispose = jest.spyOn(ProgressValue.prototype, 'dispose');
+
+    const run = start();
+    await settle();
+    fireEvent.press(screen.getByText('立即更新'));
+    await settle();
+    expect(screen.getByText('准备下载...')).toBeOnTheScreen();
+
+    gate.open();
+    await finish(run);
+
+    expect(screen.queryByText('正在下载更新')).toBeNull();
+    expect(noticeTexts(overlay)).toEqual(['red: 更新包不存在']);
+    expect(service.calls).not.toContain(`installDownloaded ${service.path}`);
+    expect(screen.getByText('web app')).toBeOnTheScreen();
+    expect(dispose).toHaveBeenCalledTimes(1);
+  });
+
+  it('after the dialog has closed, an installer refusal shows only the red notice', async () => {
+    const { service, overlay, start } = setUp();
+    service.failures.set('installDownloaded', new UpdateError('打开系统安装界面失败'));
+    const dispose = jest.spyOn(ProgressValue.prototype, 'dispose');
+
+    const run = start();
+    await settle();
+    fireEvent.press(screen.getByText('立即更新'));
+    await finish(run);
+
+    expect(service.progressDialogOpenAtInstall).toBe(false);
+    expect(overlay.getState().progress).toBeNull();
+    expect(noticeTexts(overlay)).toEqual(['red: 打开系统安装界面失败']);
+    // Only one notice was asked for: once it has had its time, nothing follows.
+    act(() => jest.advanceTimersByTime(4000));
+    expect(overlay.getState().notice).toBeNull();
+    expect(screen.getByText('web app')).toBeOnTheScreen();
+    expect(dispose).toHaveBeenCalledTimes(1);
+  });
+
+  it('lets the download go on when the back action closes the progress dialog', async () => {
+    const { service, overlay, start } = setUp();
+    const gate = service.hold('downloadUpdate');
+
+    const run = start();
+    await settle();
+    fireEvent.press(screen.getByText('立即更新'));
+    await settle();
+    act(() => void DeviceEventEmitter.emit('hardwareBackPress'));
+    expect(screen.queryByText('正在下载更新')).toBeNull();
+
+    gate.open();
+    await finish(run);
+    expect(service.calls).toContain(`installDownloaded ${service.path}`);
+    expect(noticeTexts(overlay)).toEqual([`plain: ${downloaded}`]);
+  });
+
+  it.each<[string, Method]>([
+    ['the update check', 'checkForUpdate'],
+    ['the declined-release lookup', 'isReleaseDismissed'],
+  ])('turns a failure of %s into one red notice and resolves', async (_what, method) => {
+    const { service, overlay, start } = setUp();
+    service.failures.set(method, new UpdateError(' 加载更新清单失败 (403) '));
+
+    const run = start();
+    await finish(run);
+    await expect(run).resolves.toBeUndefined();
+
+    expect(overlay.getState().prompt).toBeNull();
+    expect(noticeTexts(overlay)).toEqual(['red: 加载更新清单失败 (403)']);
+  });
+
+  it.each<[string, AppUpdateInfo | null, Method]>([
+    ['forgetting the declined release', null, 'clearDismissedRelease'],
+    ['remembering the declined release', offerOf(), 'rememberDismissedRelease'],
+  ])('turns a preferences failure while %s into one red notice', async (_what, offer, method) => {
+    const { service, overlay, start } = setUp(offer);
+    service.failures.set(method, new Error('disk full'));
+
+    const run = start();
+    await settle();
+    if (offer) fireEvent.press(screen.getByText('稍后'));
+    await finish(run);
+    await expect(run).resolves.toBeUndefined();
+
+    expect(noticeTexts(overlay)).toEqual(['red: Error: disk full']);
+  });
+
+  it('returns at once from a second check while one runs, and runs again after it', async () => {
+    const { service, start } = setUp(null);
+    const gate = service.hold('checkForUpdate');
+
+    const first = start();
+    await settle();
+    await finish(start());
+    expect(service.calls).toEqual(['checkForUpdate']);
+
+    gate.open();
+    await finish(first);
+    expect(service.calls).toEqual(['checkForUpdate', 'clearDismissedRelease']);
+
+    await finish(start());
+    expect(service.calls).toEqual(['checkForUpdate', 'clearDismissedRelease', 'checkForUpdate', 'clearDismissedRelease']);
+  });
+});
+
+describe('a page gone before a step gets no dialog and no notice', () => {
+  it.each<[string, Method, 'offer' | 'fail', string[]]>([
+    ['the offer arrives', 'checkForUpdate', 'offer', ['checkForUpdate']],
+    ['the check fails', 'checkForUpdate', 'fail', ['checkForUpdate']],
+    ['the dismissal is known', 'isReleaseDismissed', 'offer', ['checkForUpdate', 'isReleaseDismissed 1.4.0+12']],
+    ['the dismissal lookup fails', 'isReleaseDismissed', 'fail', ['checkForUpdate', 'isReleaseDismissed 1.4.0+12']],
+  ])('before %s', async (_when, method, outcome, calls) => {
+    const { service, overlay, page, start } = setUp();
+    const gate = service.hold(method);
+    if (outcome === 'fail') service.failures.set(method, new UpdateError('网络不可用'));
+
+    const run = start();
+    await settle();
+    page.attached = false;
+    gate.open();
+    await finish(run);
+
+    expect(service.calls).toEqual(calls);
+    expect(overlay.getState()).toEqual({ prompt: null, progress: null, notice: null });
+  });
+
+  it('before the download starts, after "立即更新"', async () => {
+    const { service, overlay, page, start } = setUp();
+
+    const run = start();
+    await settle();
+    page.attached = false;
+    fireEvent.press(screen.getByText('立即更新'));
+    await finish(run);
+
+    expect(service.calls).toEqual(['checkForUpdate', 'isReleaseDismissed 1.4.0+12']);
+    expect(overlay.getState()).toEqual({ prompt: null, progress: null, notice: null });
+  });
+
+  it.each<[string, Method, boolean]>([
+    ['the download ends', 'downloadUpdate', false],
+    ['the download fails', 'downloadUpdate', true],
+    ['the installer answers', 'installDownloaded', false],
+    ['the installer refuses', 'installDownloaded', true],
+  ])('before %s', async (_when, method, fails) => {
+    const { service, overlay, page, start } = setUp();
+    const gate = service.hold(method);
+    if (fails) service.failures.set(method, new UpdateError('下载更新包失败'));
+    const dispose = jest.spyOn(ProgressValue.prototype, 'dispose');
+
+    const run = start();
+    await settle();
+    fireEvent.press(screen.getByText('立即更新'));
+    await settle();
+    page.attached = false;
+    gate.open();
+    await finish(run);
+
+    expect(overlay.getState().notice).toBeNull();
+    expect(overlay.getState().prompt).toBeNull();
+    // The system installer gets the package even when the page has gone.
+    if (method === 'downloadUpdate' && !fails) expect(service.calls).toContain(`installDownloaded ${service.path}`);
+    expect(dispose).toHaveBeenCalledTimes(1);
+  });
+});
