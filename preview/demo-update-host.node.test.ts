@@ -1,0 +1,187 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import {
+  createDemoUpdateHost,
+  type DemoUpdateHost,
+  type DemoUpdateHostOptions,
+  demoReleaseVersion,
+  demoUpdateBasePath,
+  demoUpdateControlPath,
+} from './demo-update-host';
+
+const packageBytes = 256 * 1024;
+
+let server: Server | undefined;
+let host: DemoUpdateHost | undefined;
+let origin = '';
+
+async function start(options: Partial<DemoUpdateHostOptions> = {}): Promise<void> {
+  host = createDemoUpdateHost({
+    installedVersion: '1.0.0',
+    installedBuild: '1',
+    packageBytes,
+    packageStreamMs: 40,
+    ...options,
+  });
+  const demo = host;
+  server = createServer((req, res) => {
+    void demo.handle(req, res).then((handled) => {
+      if (!handled) {
+        res.writeHead(418);
+        res.end('not the update host');
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+afterEach(async () => {
+  host?.close();
+  server?.closeAllConnections();
+  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+  server = undefined;
+  host = undefined;
+});
+
+const file = (name: string) => `${origin}${demoUpdateBasePath}${name}?t=1`;
+
+async function control(query: string): Promise<Response> {
+  return fetch(`${origin}${demoUpdateControlPath}?${query}`);
+}
+
+/** Reads a body piece by piece; resolves with what arrived and how it ended. */
+async function readBody(response: Response, silenceMs = 500): Promise<{ bytes: number; ended: 'done' | 'error' | 'silent' }> {
+  const reader = response.body!.getReader();
+  let bytes = 0;
+  for (;;) {
+    let timer: NodeJS.Timeout | undefined;
+    const silent = new Promise<'silent'>((resolve) => {
+      timer = setTimeout(() => resolve('silent'), silenceMs);
+    });
+    try {
+      const piece = await Promise.race([reader.read(), silent]);
+      if (piece === 'silent') {
+        await reader.cancel().catch(() => {});
+        return { bytes, ended: 'silent' };
+      }
+      if (piece.done) return { bytes, ended: 'done' };
+      bytes += piece.value.byteLength;
+    } catch {
+      return { bytes, ended: 'error' };
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+describe('demo update host', () => {
+  it('offers a release newer than the installed one, as JSON with gateway CORS headers', async () => {
+    await start();
+    const response = await fetch(file('update.json'), { headers: { Origin: 'http://127.0.0.1:1' } });
+
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('application/json');
+    expect(response.headers.get('access-control-allow-origin')).toBe('*');
+    expect(response.headers.get('access-control-expose-headers')).toContain('Content-Length');
+    expect(await response.json()).toEqual({
+      version: '1.0.1',
+      buildNumber: 2,
+      apkUrl: 'lumbrel-android.apk',
+      notes: ['演示版本 1.0.1：更新提示、下载进度和通知', '修复了若干已知问题'],
+      force: false,
+    });
+    expect(await (await fetch(file('version.txt'))).text()).toBe('v1.0.1\n');
+  });
+
+  it('answers a CORS preflight, and leaves paths outside /__update/ to the server', async () => {
+    await start();
+    const preflight = await fetch(file('lumbrel-android.apk'), {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://127.0.0.1:1', 'Access-Control-Request-Method': 'GET' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
+    expect(preflight.headers.get('access-control-allow-methods')).toContain('GET');
+
+    expect((await fetch(`${origin}/index.html`)).status).toBe(418);
+  });
+
+  it('streams the whole package with its length', async () => {
+    await start();
+    const response = await fetch(file('lumbrel-android.apk'));
+
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-length')).toBe(String(packageBytes));
+    expect(await readBody(response)).toEqual({ bytes: packageBytes, ended: 'done' });
+  });
+
+  it('publishes a newer release and switches faults through the control URL', async () => {
+    await start();
+    const published = await control('release=3&fault=mandatory');
+    expect(await published.json()).toMatchObject({ release: 3, version: '1.0.3', releaseId: '1.0.3+4', fault: 'mandatory' });
+    expect(await (await fetch(file('update.json'))).json()).toMatchObject({ version: '1.0.3', buildNumber: 4, force: true });
+
+    expect((await control('fault=none')).status).toBe(200);
+    expect(await (await fetch(file('update.json'))).json()).toMatchObject({ force: false });
+
+    const unknown = await control('fault=everything');
+    expect(unknown.status).toBe(400);
+    expect(await unknown.json()).toMatchObject({ error: 'unknown fault "everything"' });
+    expect((await control('release=0')).status).toBe(400);
+  });
+
+  it.each([
+    { fault: 'manifest-403', status: 403, type: 'text/plain; charset=utf-8', body: '403 Forbidden' },
+    { fault: 'manifest-503', status: 503, type: 'text/plain; charset=utf-8', body: '网关暂时不可用 (503)' },
+    { fault: 'no-manifest', status: 404, type: 'text/plain; charset=utf-8', body: 'no link named "update.json"' },
+  ])('with $fault the manifest answers $status', async ({ fault, status, type, body }) => {
+    await start({ fault });
+    const response = await fetch(file('update.json'));
+    expect(response.status).toBe(status);
+    expect(response.headers.get('content-type')).toBe(type);
+    expect(await response.text()).toBe(body);
+    expect(response.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
+  it('with manifest-text serves the manifest as text/plain', async () => {
+    await start({ fault: 'manifest-text' });
+    const response = await fetch(file('update.json'));
+    expect(response.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+    expect(JSON.parse(await response.text())).toMatchObject({ version: '1.0.1' });
+  });
+
+  it('with package-404 answers the package with a short text', async () => {
+    await start({ fault: 'package-404' });
+    const response = await fetch(file('lumbrel-android.apk'));
+    expect(response.status).toBe(404);
+    expect(await response.text()).toBe('更新包不存在: lumbrel-android.apk');
+  });
+
+  it.each([
+    { fault: 'package-cut', ended: 'error' },
+    { fault: 'package-stall', ended: 'silent' },
+  ])('with $fault the package stops half-way: $ended', async ({ fault, ended }) => {
+    await start({ fault });
+    const response = await fetch(file('lumbrel-android.apk'));
+    expect(response.headers.get('content-length')).toBe(String(packageBytes));
+    expect(await readBody(response, 400)).toEqual({ bytes: packageBytes / 2, ended });
+  });
+
+  it('refuses an unknown fault at start', () => {
+    expect(() => createDemoUpdateHost({ installedVersion: '1.0.0', installedBuild: '1', fault: 'slow' })).toThrow(
+      /Unknown demo update fault "slow"/,
+    );
+  });
+
+  it.each([
+    ['1.0.0', 1, '1.0.1'],
+    ['v2.9', 2, '2.11'],
+    ['1.2.3-beta', 1, '1.2.4-beta'],
+    ['1.0.0+rc', 1, '1.0.1+rc'],
+    ['dev', 1, 'dev.1'],
+  ])('release %s + %i is %s', (installed, release, version) => {
+    expect(demoReleaseVersion(installed, release)).toBe(version);
+  });
+});
