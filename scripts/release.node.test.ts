@@ -1,0 +1,279 @@
+import { execFile } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream, promises as fs } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { strToU8, zipSync } from 'fflate';
+
+import { createNodeAppUpdateChannel } from '../src/platform/app-update-channel';
+import { createNodeFiles } from '../src/platform/files';
+import { httpTransport } from '../src/platform/http-fetch';
+import { createMemoryPrefs } from '../src/platform/prefs';
+import { createAppUpdateService } from '../src/update/app-update-service';
+import { readZipEntryNames } from './android-package';
+
+jest.setTimeout(120_000);
+
+const root = path.resolve(__dirname, '..');
+const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
+const ipfsCar = path.join(root, 'node_modules', '.bin', 'ipfs-car');
+const releaseFiles = ['lumbrel-android.apk', 'update.json', 'version.txt'];
+
+type Run = { code: number; stdout: string; stderr: string };
+
+function run(command: string, args: string[], cwd = root): Promise<Run> {
+  return new Promise((resolve) => {
+    execFile(command, args, { cwd, maxBuffer: 16 * 1024 * 1024 }, (error, stdout, stderr) => {
+      resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr });
+    });
+  });
+}
+
+const release = (args: string[]) => run(tsx, [path.join(root, 'scripts', 'release.ts'), ...args]);
+
+let work: string;
+beforeEach(async () => {
+  work = await fs.mkdtemp(path.join(os.tmpdir(), 'jotlio-release-'));
+});
+afterEach(async () => {
+  await fs.rm(work, { recursive: true, force: true });
+});
+
+/** A made-up package: a zip with AndroidManifest.xml at its root (or whatever entries are given). */
+async function makeZip(name: string, entries: Record<string, Uint8Array> = {}): Promise<string> {
+  const file = path.join(work, name);
+  await fs.writeFile(
+    file,
+    zipSync({ 'AndroidManifest.xml': strToU8('<manifest package="com.jotlio.app"/>'), 'classes.dex': randomBytes(4096), ...entries }, { level: 0 }),
+  );
+  return file;
+}
+
+/** Every file under `dir` with its sha256, so "nothing changed" can be compared exactly. */
+async function snapshot(dir: string): Promise<Record<string, string>> {
+  const result: Record<string, string> = {};
+  for (const entry of await fs.readdir(dir, { recursive: true, withFileTypes: true })) {
+    const full = path.join(entry.parentPath, entry.name);
+    const key = path.relative(dir, full);
+    result[key] = entry.isFile() ? createHash('sha256').update(await fs.readFile(full)).digest('hex') : 'dir';
+  }
+  return result;
+}
+
+/** Serves `dir` under /ipns/<name>/ with a gateway's media types, as the published host would. */
+async function serveLikeGateway(dir: string): Promise<{ base: string; server: Server }> {
+  const prefix = '/ipns/app.jotlio.example/';
+  const types: Record<string, string> = { '.json': 'application/json', '.txt': 'text/plain', '.apk': 'application/vnd.android.package-archive' };
+  const server = createServer(async (req, res) => {
+    const pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    const file = path.join(dir, pathname.slice(prefix.length));
+    const stat = pathname.startsWith(prefix) ? await fs.stat(file).catch(() => null) : null;
+    if (!stat?.isFile()) {
+      res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found');
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': types[path.extname(file)] ?? 'application/octet-stream', 'Content-Length': stat.size });
+    createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}${prefix}`, server };
+}
+
+const closeServer = (server: Server) =>
+  new Promise<void>((resolve) => {
+    server.closeAllConnections();
+    server.close(() => resolve());
+  });
+
+function appService(base: string, installed: { version: string; buildNumber: unknown }) {
+  return createAppUpdateService({
+    transport: httpTransport,
+    files: createNodeFiles(path.join(work, 'app-support')),
+    openPrefs: async () => createMemoryPrefs(),
+    channel: createNodeAppUpdateChannel({ versionInfo: async () => installed }),
+    updateBaseUrl: base,
+    httpSettings: { connectTimeoutMs: 5_000, receiveTimeoutMs: 10_000 },
+  });
+}
+
+describe('a published release folder', () => {
+  it('is offered by the app exactly as written, and its package downloads intact', async () => {
+    const apk = await makeZip('app-release.apk');
+    const notesFile = path.join(work, 'notes.txt');
+    await fs.writeFile(notesFile, '\r\n  修复了同步问题\r\n\r\n新增深色模式  \r\n');
+    const out = path.join(work, 'site');
+    const result = await release(['--apk', apk, '--version', ' v2.1.0 ', '--build', '7', '--notes-file', notesFile, '--force', '--out', out]);
+    expect(result).toMatchObject({ code: 0 });
+    expect((await fs.readdir(out)).sort()).toEqual(releaseFiles);
+
+    const { base, server } = await serveLikeGateway(out);
+    try {
+      const service = appService(base, { version: '2.1.0', buildNumber: 6 });
+      const offer = await service.checkForUpdate();
+      expect(offer).not.toBeNull();
+      expect({
+        releaseId: offer!.releaseId,
+        version: offer!.version,
+        buildNumber: offer!.buildNumber,
+        downloadUrl: offer!.downloadUrl,
+        notes: offer!.notes,
+        force: offer!.force,
+      }).toEqual({
+        releaseId: '2.1.0+7',
+        version: '2.1.0',
+        buildNumber: 7n,
+        downloadUrl: `${base}lumbrel-android.apk`,
+        notes: '修复了同步问题\n\n新增深色模式',
+        force: true,
+      });
+      const saved = await service.downloadUpdate(offer!, () => {});
+      expect(await fs.readFile(saved)).toEqual(await fs.readFile(apk));
+
+      // The same release installed: nothing to offer.
+      expect(await appService(base, { version: 'v2.1.0', buildNumber: '7' }).checkForUpdate()).toBeNull();
+
+      // A host without update.json falls back to version.txt, which names the same version.
+      await fs.rm(path.join(out, 'update.json'));
+      const fallback = await appService(base, { version: '2.0', buildNumber: 0 }).checkForUpdate();
+      expect(fallback?.version).toBe('2.1.0');
+      expect(fallback?.downloadUrl).toBe(`${base}lumbrel-android.apk?t=2.1.0`);
+    } finally {
+      await closeServer(server);
+    }
+  });
+
+  it('is packed as a CAR archive whose root unpacks to the same three files', async () => {
+    const apk = await makeZip('app-release.apk', { 'res/big.bin': randomBytes(3 * 1024 * 1024) });
+    const out = path.join(work, 'site');
+    const result = await release(['--apk', apk, '--version', '1.4.0', '--notes', '更快了', '--out', out]);
+    expect(result.code).toBe(0);
+    const cid = /^Root CID: (\S+)$/m.exec(result.stdout)?.[1];
+    expect(cid).toMatch(/^bafy/);
+    expect(result.stdout).toContain(`ipfs dag import --pin-roots ${out}.car`);
+    expect(result.stdout).toContain(`dnslink=/ipfs/${cid}`);
+
+    const roots = await run(ipfsCar, ['roots', `${out}.car`]);
+    expect(roots.stdout.trim()).toBe(cid);
+    const unpacked = path.join(work, 'unpacked');
+    const unpack = await run(ipfsCar, ['unpack', `${out}.car`, '--output', unpacked]);
+    expect(unpack).toMatchObject({ code: 0 });
+    expect(await snapshot(unpacked)).toEqual(await snapshot(out));
+    expect(Object.keys(await snapshot(unpacked)).sort()).toEqual(releaseFiles);
+  });
+
+  it('replaces an older release in --out, and says which', async () => {
+    const apk = await makeZip('app-release.apk');
+    const out = path.join(work, 'site');
+    expect((await release(['--apk', apk, '--version', '1.0.0', '--out', out])).code).toBe(0);
+    const second = await release(['--apk', apk, '--version', '1.0.0', '--build', '2', '--out', out]);
+    expect(second.code).toBe(0);
+    expect(second.stdout).toContain('Release 1.0.0+2 (replacing 1.0.0)');
+    expect(JSON.parse(await fs.readFile(path.join(out, 'update.json'), 'utf8'))).toMatchObject({ version: '1.0.0', buildNumber: 2 });
+    expect((await fs.readdir(work)).sort()).toEqual(['app-release.apk', 'site', 'site.car']);
+  });
+});
+
+describe('a release the tool refuses', () => {
+  type Setup = { args: (apk: string, out: string) => Promise<string[]>; existing?: string[]; message: RegExp };
+  const plainApk = async (apk: string) => apk;
+  const cases: [string, Setup][] = [
+    ['a version that is only a v and spaces', { args: async (apk, out) => ['--apk', apk, '--version', ' v ', '--out', out], message: /reads as empty/ }],
+    ['an empty version', { args: async (apk, out) => ['--apk', apk, '--version', '', '--out', out], message: /reads as empty/ }],
+    ['a version without numbers', { args: async (apk, out) => ['--apk', apk, '--version', 'beta', '--out', out], message: /counts as 0/ }],
+    ['a build number that is not a versionCode', { args: async (apk, out) => ['--apk', apk, '--version', '1.0', '--build=-3', '--out', out], message: /--build must be/ }],
+    [
+      'a text file as the package',
+      {
+        args: async (_apk, out) => {
+          await fs.writeFile(path.join(work, 'notes.apk'), 'not a zip at all, just some text that is long enough');
+          return ['--apk', path.join(work, 'notes.apk'), '--version', '1.0', '--out', out];
+        },
+        message: /not an Android package: it is not a zip archive/,
+      },
+    ],
+    [
+      'a zip whose AndroidManifest.xml is not at its root',
+      {
+        args: async (_apk, out) => {
+          await fs.writeFile(path.join(work, 'nested.zip'), zipSync({ 'app/AndroidManifest.xml': strToU8('<manifest/>') }));
+          return ['--apk', path.join(work, 'nested.zip'), '--version', '1.0', '--out', out];
+        },
+        message: /no AndroidManifest\.xml at its root/,
+      },
+    ],
+    [
+      'a package cut short',
+      {
+        args: async (apk, out) => {
+          const bytes = await fs.readFile(apk);
+          await fs.writeFile(path.join(work, 'cut.apk'), bytes.subarray(0, bytes.length - 30));
+          return ['--apk', path.join(work, 'cut.apk'), '--version', '1.0', '--out', out];
+        },
+        message: /not an Android package/,
+      },
+    ],
+    ['a missing package', { args: async (_apk, out) => ['--apk', path.join(work, 'nope.apk'), '--version', '1.0', '--out', out], message: /is not a file/ }],
+    ['notes given twice', { args: async (apk, out) => ['--apk', apk, '--version', '1.0', '--notes', 'a', '--notes-file', apk, '--out', out], message: /not both/ }],
+    [
+      'the same release as the one in --out',
+      { existing: ['--version', '2.0.0', '--build', '5'], args: async (apk, out) => ['--apk', apk, '--version', 'v2.0', '--build', '5', '--out', out], message: /2\.0\+5 is not newer than 2\.0\.0\+5/ },
+    ],
+    [
+      'an older release than the one in --out',
+      { existing: ['--version', '2.0.0', '--build', '5'], args: async (apk, out) => ['--apk', apk, '--version', '1.99', '--build', '99', '--out', out], message: /not newer than 2\.0\.0\+5/ },
+    ],
+    [
+      'an --out folder holding other files',
+      {
+        args: async (apk, out) => {
+          await fs.mkdir(out);
+          await fs.writeFile(path.join(out, 'README.md'), 'keep me');
+          return ['--apk', apk, '--version', '1.0', '--out', out];
+        },
+        message: /holds other files \(README\.md\)/,
+      },
+    ],
+  ];
+
+  it.each(cases)('%s, leaving nothing behind', async (_name, setup) => {
+    const apk = await makeZip('app-release.apk');
+    const out = path.join(work, 'site');
+    if (setup.existing) expect((await release(['--apk', apk, ...setup.existing, '--out', out])).code).toBe(0);
+    const args = await setup.args(apk, out);
+    const before = await snapshot(work);
+    const result = await release(args);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toMatch(setup.message);
+    expect(result.stdout).toBe('');
+    expect(await snapshot(work)).toEqual(before);
+  });
+});
+
+describe('progress', () => {
+  it('is reported on stderr for a large package, and not for a small one', async () => {
+    const big = await makeZip('big.apk', { 'assets/data.bin': randomBytes(17 * 1024 * 1024) });
+    const large = await release(['--apk', big, '--version', '3.0', '--out', path.join(work, 'big')]);
+    expect(large.code).toBe(0);
+    expect(large.stderr).toMatch(/^copying package 50% \(\d+\.\d of 17\.0 MiB\)$/m);
+    expect(large.stderr).toMatch(/^copying package 100% /m);
+    expect(large.stderr).toMatch(/^writing CAR 100% /m);
+
+    const small = await release(['--apk', await makeZip('small.apk'), '--version', '3.0', '--out', path.join(work, 'small')]);
+    expect(small).toMatchObject({ code: 0, stderr: '' });
+  });
+});
+
+describe('reading a zip central directory', () => {
+  it('finds the entries past an archive comment and keeps UTF-8 names', async () => {
+    const zip = Buffer.from(zipSync({ 'AndroidManifest.xml': strToU8('x'), 'res/中文.txt': strToU8('y') }));
+    // Append a comment holding a fake end-record signature, as some signing tools leave data there.
+    const comment = Buffer.concat([Buffer.from('PK\u0005\u0006'), Buffer.alloc(40, 0x41)]);
+    zip.writeUInt16LE(comment.length, zip.length - 2);
+    const file = path.join(work, 'commented.apk');
+    await fs.writeFile(file, Buffer.concat([zip, comment]));
+    expect(await readZipEntryNames(file)).toEqual(['AndroidManifest.xml', 'res/中文.txt']);
+  });
+});
