@@ -11,3 +11,5 @@ npx jest --ci
 echo "== Android JavaScript bundle"
 npx expo export -p android --output-dir dist-android >/dev/null
 echo "Android bundle: ok"
+echo "== Android native project (offline prebuild)"
+npx tsx scripts/check-native-project.ts
