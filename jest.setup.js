@@ -17,3 +17,9 @@ jest.mock('expo-navigation-bar', () => ({
   setStyle: jest.fn(),
   setVisibilityAsync: jest.fn(async () => {}),
 }));
+// expo-intent-launcher ships no mock; tests that care replace startActivityAsync's behaviour.
+jest.mock('expo-intent-launcher', () => ({
+  startActivityAsync: jest.fn(async () => ({ resultCode: 0 })),
+  openApplication: jest.fn(),
+  getApplicationIconAsync: jest.fn(async () => ''),
+}));
