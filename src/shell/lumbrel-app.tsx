@@ -1,6 +1,18 @@
-import { Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-// Placeholder root; replaced by the themed frame with the web shell page.
+import { UpdateOverlayHost } from '../update/update-overlay';
+import { LumbrelWebShell } from './lumbrel-web-shell';
+import { jotlioTheme } from './theme';
+
+/** The root: the one page, with the update dialogs and notices drawn above it. */
 export function LumbrelApp() {
-  return <Text>Jotlio</Text>;
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={jotlioTheme}>
+        <LumbrelWebShell />
+        <UpdateOverlayHost />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
 }

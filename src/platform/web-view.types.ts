@@ -1,0 +1,76 @@
+import type { ComponentType } from 'react';
+
+/** What the page may decide about a navigation the web content started. */
+export type NavigationDecision = 'navigate' | 'prevent';
+
+export type NavigationRequest = {
+  readonly url: string;
+  /** True when the main frame navigates; sub-frame requests may be reported too. */
+  readonly isMainFrame: boolean;
+};
+
+export type WebResourceError = {
+  /** The web view's own text for the failure, e.g. "net::ERR_CONNECTION_REFUSED". */
+  readonly description: string;
+  readonly errorCode?: number;
+  /** Absent when the web view cannot tell which frame failed. */
+  readonly isForMainFrame?: boolean;
+};
+
+/** The five callbacks a page sets on its web view. All arrive on the UI thread. */
+export type NavigationDelegate = {
+  /** Load progress of the main page, an integer percentage 0..100. */
+  onProgress(progress: number): void;
+  onPageStarted(url: string): void;
+  onPageFinished(url: string): void;
+  onWebResourceError(error: WebResourceError): void;
+  /** Asked, synchronously, before content-started navigations; loads issued by the page are not offered. */
+  onNavigationRequest(request: NavigationRequest): NavigationDecision;
+};
+
+export type JavaScriptMode = 'unrestricted' | 'disabled';
+
+/** Raised when a script could not be run in the current page, or did not report back in time. */
+export class JavaScriptRunError extends Error {
+  override readonly name = 'JavaScriptRunError';
+}
+
+/**
+ * The page's handle on its embedded web view. Every operation returns once it has been handed to
+ * the web view, except `runJavaScript`, which returns once the script has run in the page.
+ */
+export interface WebViewController {
+  setJavaScriptMode(mode: JavaScriptMode): Promise<void>;
+  /** ARGB, e.g. 0xFFF7F8FB. */
+  setBackgroundColor(argb: number): Promise<void>;
+  setNavigationDelegate(delegate: NavigationDelegate): Promise<void>;
+  /** GET with no extra headers; not offered to the navigation policy. */
+  loadRequest(url: string): Promise<void>;
+  /** Drops the HTTP cache including its files on disk. */
+  clearCache(): Promise<void>;
+  /** Rejects with JavaScriptRunError when the page cannot run the script. */
+  runJavaScript(script: string): Promise<void>;
+}
+
+export type WebViewSurfaceProps = {
+  readonly controller: WebViewController;
+  readonly testID?: string;
+};
+
+/** One platform's web view: a controller factory and the view that shows a controller's page. */
+export type WebViewModule = {
+  createWebViewController(): WebViewController;
+  WebViewSurface: ComponentType<WebViewSurfaceProps>;
+};
+
+/** How long a script may take to report back before running it counts as failed. */
+export const runJavaScriptTimeoutMs = 3000;
+
+/** CSS form of an ARGB colour (0xAARRGGBB), understood by React Native and the DOM alike. */
+export function cssColor(argb: number): string {
+  const a = ((argb >>> 24) & 0xff) / 255;
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  return a === 1 ? `rgb(${r}, ${g}, ${b})` : `rgba(${r}, ${g}, ${b}, ${Number(a.toFixed(3))})`;
+}

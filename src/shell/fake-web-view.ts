@@ -1,0 +1,68 @@
+// A scripted web view for tests of the page: records every call and lets a test play the web
+// view's callbacks.
+import {
+  JavaScriptRunError,
+  type JavaScriptMode,
+  type NavigationDelegate,
+  type WebViewController,
+} from '../platform/web-view.types';
+
+export type FakeCall =
+  | { op: 'setJavaScriptMode'; mode: JavaScriptMode }
+  | { op: 'setBackgroundColor'; argb: number }
+  | { op: 'setNavigationDelegate' }
+  | { op: 'clearCache' }
+  | { op: 'loadRequest'; url: string }
+  | { op: 'runJavaScript'; script: string };
+
+export class FakeWebViewController implements WebViewController {
+  readonly calls: FakeCall[] = [];
+  delegate: NavigationDelegate | undefined;
+  scriptFails = false;
+  clearCacheFails = false;
+
+  async setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
+    this.calls.push({ op: 'setJavaScriptMode', mode });
+  }
+
+  async setBackgroundColor(argb: number): Promise<void> {
+    this.calls.push({ op: 'setBackgroundColor', argb });
+  }
+
+  async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
+    this.calls.push({ op: 'setNavigationDelegate' });
+    this.delegate = delegate;
+  }
+
+  async clearCache(): Promise<void> {
+    this.calls.push({ op: 'clearCache' });
+    if (this.clearCacheFails) throw new Error('cache is busy');
+  }
+
+  async loadRequest(url: string): Promise<void> {
+    this.calls.push({ op: 'loadRequest', url });
+  }
+
+  async runJavaScript(script: string): Promise<void> {
+    this.calls.push({ op: 'runJavaScript', script });
+    if (this.scriptFails) throw new JavaScriptRunError('no page to run it in');
+  }
+
+  get loads(): string[] {
+    return this.calls.flatMap((call) => (call.op === 'loadRequest' ? [call.url] : []));
+  }
+
+  get scripts(): string[] {
+    return this.calls.flatMap((call) => (call.op === 'runJavaScript' ? [call.script] : []));
+  }
+
+  /** The operations in order, e.g. ["clearCache", "loadRequest"]. */
+  get ops(): string[] {
+    return this.calls.map((call) => call.op);
+  }
+
+  get callbacks(): NavigationDelegate {
+    if (this.delegate === undefined) throw new Error('No navigation delegate has been set.');
+    return this.delegate;
+  }
+}

@@ -1,0 +1,310 @@
+import { AppUpdateFlow } from '../update/app-update-flow';
+import { FakeWebViewController } from './fake-web-view';
+import {
+  appUri,
+  LumbrelWebShellState,
+  runtimeResetScript,
+  type WebShellAdapters,
+} from './lumbrel-web-shell-state';
+
+const launchTime = 1767225600123;
+const home = 'https://app.jotlio.example';
+
+type Harness = {
+  state: LumbrelWebShellState;
+  web: FakeWebViewController;
+  systemBars: jest.Mock;
+  firstFrame: { callback?: () => void };
+};
+
+function startPage(overrides: Partial<WebShellAdapters> = {}): Harness {
+  const web = new FakeWebViewController();
+  const systemBars = jest.fn();
+  const firstFrame: Harness['firstFrame'] = {};
+  const state = new LumbrelWebShellState({
+    createWebViewController: () => web,
+    applySystemBars: systemBars,
+    afterFirstFrame: (callback) => {
+      firstFrame.callback = callback;
+    },
+    homeUrl: home,
+    shellKind: 'android',
+    ...overrides,
+  });
+  state.attach();
+  return { state, web, systemBars, firstFrame };
+}
+
+/** Lets pending promise chains and due timers run. */
+async function settle(ms = 0): Promise<void> {
+  await jest.advanceTimersByTimeAsync(ms);
+}
+
+function queryOf(url: string): [string, string][] {
+  return [...new URL(url).searchParams.entries()];
+}
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: launchTime });
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('the address loaded', () => {
+  it('is the home address with exactly app_shell, shell_rev and _t, in that order', async () => {
+    const { web } = startPage();
+    await settle();
+    expect(web.loads).toEqual([
+      `${home}?app_shell=android&shell_rev=20260608&_t=${launchTime}`,
+    ]);
+    expect(queryOf(web.loads[0]!)).toEqual([
+      ['app_shell', 'android'],
+      ['shell_rev', '20260608'],
+      ['_t', String(launchTime)],
+    ]);
+  });
+
+  it.each([
+    [
+      'an existing key keeps its place and gets the new value',
+      'https://h.example/?lang=zh&_t=old&app_shell=ios',
+      'https://h.example/?lang=zh&_t=42&app_shell=android&shell_rev=20260608',
+    ],
+    [
+      'a fragment stays at the end',
+      'https://h.example/start?x=1#top',
+      'https://h.example/start?x=1&app_shell=android&shell_rev=20260608&_t=42#top',
+    ],
+    [
+      'existing values are kept, re-encoded',
+      'https://h.example?q=a+b%26c',
+      'https://h.example?q=a%20b%26c&app_shell=android&shell_rev=20260608&_t=42',
+    ],
+  ])('%s', (_name, homeUrl, expected) => {
+    expect(appUri(homeUrl, 'android', 42)).toBe(expected);
+  });
+
+  it('writes _t as whole milliseconds in decimal', () => {
+    expect(appUri(home, 'android', 1e21 + 0.5)).toContain('_t=1000000000000000000000');
+  });
+});
+
+describe('start-up', () => {
+  it('styles the bars, configures the web view, then loads with the HTTP cache cleared', async () => {
+    const order: string[] = [];
+    const web = new FakeWebViewController();
+    const state = new LumbrelWebShellState({
+      createWebViewController: () => {
+        order.push('create');
+        return web;
+      },
+      applySystemBars: () => order.push('bars'),
+      afterFirstFrame: () => order.push('first frame registered'),
+      homeUrl: home,
+      shellKind: 'android',
+    });
+    state.attach();
+    await settle();
+    expect(order).toEqual(['bars', 'create', 'first frame registered']);
+    expect(web.calls.slice(0, 3)).toEqual([
+      { op: 'setJavaScriptMode', mode: 'unrestricted' },
+      { op: 'setBackgroundColor', argb: 0xfff7f8fb },
+      { op: 'setNavigationDelegate' },
+    ]);
+    expect(web.ops.slice(3)).toEqual(['clearCache', 'loadRequest']);
+    expect(state.view.controller).toBe(web);
+  });
+
+  it('keeps its one web view when shown again', async () => {
+    const create = jest.fn(() => new FakeWebViewController());
+    const { state } = startPage({ createWebViewController: create });
+    state.detach();
+    state.attach();
+    expect(create).toHaveBeenCalledTimes(1);
+  });
+
+  it('loads even when clearing the cache fails', async () => {
+    const web = new FakeWebViewController();
+    web.clearCacheFails = true;
+    startPage({ createWebViewController: () => web });
+    await settle();
+    expect(web.ops.slice(-2)).toEqual(['clearCache', 'loadRequest']);
+  });
+
+  it('starts the update check after the first frame with a context that follows the page', async () => {
+    const check = jest.spyOn(AppUpdateFlow, 'check').mockResolvedValue();
+    const { state, firstFrame } = startPage();
+    expect(check).not.toHaveBeenCalled();
+    firstFrame.callback!();
+    expect(check).toHaveBeenCalledTimes(1);
+    const context = check.mock.calls[0]![0];
+    expect(context.attached).toBe(true);
+    state.detach();
+    expect(context.attached).toBe(false);
+  });
+
+  it('does not start the update check when the page is gone before its first frame', () => {
+    const check = jest.spyOn(AppUpdateFlow, 'check').mockResolvedValue();
+    const { state, firstFrame } = startPage();
+    state.detach();
+    firstFrame.callback!();
+    expect(check).not.toHaveBeenCalled();
+  });
+});
+
+describe('progress and load failures', () => {
+  it('follows progress, page start and page end', async () => {
+    const { state, web } = startPage();
+    await settle();
+    web.callbacks.onPageStarted(home);
+    expect(state.view).toMatchObject({ progress: 0, loadError: null });
+    web.callbacks.onProgress(37);
+    expect(state.view.progress).toBe(37);
+    web.callbacks.onPageFinished(home);
+    expect(state.view.progress).toBe(100);
+  });
+
+  it.each([
+    ['the main frame', true, 'net::ERR_CONNECTION_REFUSED'],
+    ['a sub-resource', false, null],
+    ['an unknown frame', undefined, null],
+  ])('an error of %s sets the panel: %s', async (_name, isForMainFrame, expected) => {
+    const { state, web } = startPage();
+    await settle();
+    web.callbacks.onPageStarted(home);
+    web.callbacks.onProgress(40);
+    web.callbacks.onWebResourceError({ description: 'net::ERR_CONNECTION_REFUSED', isForMainFrame });
+    expect(state.view.loadError).toBe(expected);
+    expect(state.view.progress).toBe(expected === null ? 40 : 100);
+  });
+
+  it('a failed page stays failed through progress and page end; a new start clears it', async () => {
+    const { state, web } = startPage();
+    await settle();
+    web.callbacks.onWebResourceError({ description: 'net::ERR_NAME_NOT_RESOLVED', isForMainFrame: true });
+    web.callbacks.onProgress(80);
+    web.callbacks.onPageFinished(home);
+    expect(state.view).toMatchObject({ loadError: 'net::ERR_NAME_NOT_RESOLVED', progress: 100 });
+    web.callbacks.onPageStarted(home);
+    expect(state.view).toMatchObject({ loadError: null, progress: 0 });
+  });
+
+  it('retry clears the panel at once and loads with the cache cleared, without a second reset', async () => {
+    const { state, web } = startPage();
+    await settle();
+    web.callbacks.onPageFinished(home); // first page end: the reset runs and reloads
+    await settle(700);
+    expect(web.scripts).toHaveLength(1);
+    web.callbacks.onWebResourceError({ description: 'net::ERR_CONNECTION_RESET', isForMainFrame: true });
+    web.calls.length = 0;
+
+    const retry = state.reload();
+    expect(state.view).toMatchObject({ loadError: null, progress: 0 });
+    await retry;
+    expect(web.ops).toEqual(['clearCache', 'loadRequest']);
+    web.callbacks.onPageFinished(home);
+    await settle(1000);
+    expect(web.scripts).toEqual([]); // no second reset
+    expect(web.loads).toHaveLength(1);
+  });
+});
+
+describe('the once-per-launch runtime reset', () => {
+  it('runs the script after the first page end and loads again 700 ms later with a new _t', async () => {
+    const { web } = startPage();
+    await settle();
+    web.callbacks.onPageStarted(home);
+    await settle(250);
+    web.callbacks.onPageFinished(home);
+    await settle();
+    expect(web.scripts).toEqual([runtimeResetScript]);
+    await settle(699);
+    expect(web.loads).toHaveLength(1);
+    await settle(1);
+    expect(web.loads).toHaveLength(2);
+    expect(web.ops.slice(-2)).toEqual(['runJavaScript', 'loadRequest']); // no cache clearing
+    const [first, second] = web.loads.map((url) => new URL(url).searchParams.get('_t'));
+    expect(first).toBe(String(launchTime));
+    expect(second).toBe(String(launchTime + 950));
+
+    web.callbacks.onPageStarted(home);
+    web.callbacks.onPageFinished(home);
+    await settle(5000);
+    expect(web.scripts).toHaveLength(1);
+    expect(web.loads).toHaveLength(2);
+  });
+
+  it('reloads at once when the script cannot run', async () => {
+    const web = new FakeWebViewController();
+    web.scriptFails = true;
+    startPage({ createWebViewController: () => web });
+    await settle();
+    web.callbacks.onPageFinished(home);
+    await settle();
+    expect(web.loads).toHaveLength(2);
+  });
+
+  it('is a self-contained script that clears service workers and Cache Storage and swallows errors', () => {
+    const unregister = jest.fn();
+    const remove = jest.fn();
+    const run = (navigatorLike: object, windowLike: object, cachesLike: object) =>
+      new Function('navigator', 'window', 'caches', runtimeResetScript)(navigatorLike, windowLike, cachesLike);
+    const registrations = [{ unregister }, { unregister }];
+    run(
+      { serviceWorker: { getRegistrations: () => ({ then: (f: (r: unknown) => void) => f(registrations) }) } },
+      { caches: {} },
+      { keys: () => ({ then: (f: (k: string[]) => void) => f(['a', 'b']) }), delete: remove },
+    );
+    expect(unregister).toHaveBeenCalledTimes(2);
+    expect(remove.mock.calls).toEqual([['a'], ['b']]);
+    expect(() =>
+      run({ serviceWorker: { getRegistrations: () => { throw new Error('denied'); } } }, {}, {}),
+    ).not.toThrow();
+  });
+});
+
+describe('after the page is gone', () => {
+  it('callbacks change nothing, and the reset runs its script but does not load again', async () => {
+    const { state, web } = startPage();
+    await settle();
+    web.callbacks.onProgress(30);
+    const before = state.view;
+    state.detach();
+
+    web.callbacks.onProgress(70);
+    web.callbacks.onPageStarted(home);
+    web.callbacks.onWebResourceError({ description: 'net::ERR_FAILED', isForMainFrame: true });
+    web.callbacks.onPageFinished(home);
+    await settle(1000);
+
+    expect(state.view).toBe(before);
+    expect(web.scripts).toHaveLength(1);
+    expect(web.loads).toHaveLength(1);
+  });
+
+  it('a reset under way does not load once the page is gone during its wait', async () => {
+    const { state, web } = startPage();
+    await settle();
+    web.callbacks.onPageFinished(home);
+    await settle(300);
+    state.detach();
+    await settle(1000);
+    expect(web.loads).toHaveLength(1);
+  });
+});
+
+describe('navigation requests', () => {
+  it('hands the decision to the policy', async () => {
+    const { web } = startPage();
+    await settle();
+    expect(web.callbacks.onNavigationRequest({ url: 'https://app.jotlio.example/a', isMainFrame: true })).toBe(
+      'navigate',
+    );
+    expect(web.callbacks.onNavigationRequest({ url: 'mailto:hi@jotlio.example', isMainFrame: true })).toBe(
+      'prevent',
+    );
+  });
+});

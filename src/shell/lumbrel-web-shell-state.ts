@@ -1,0 +1,238 @@
+import {
+  type NavigationDelegate,
+  type WebResourceError,
+  type WebViewController,
+} from '../platform/web-view.types';
+import { AppUpdateFlow } from '../update/app-update-flow';
+import type { UiContext } from '../update/ui-context';
+import { isNavigationAllowed } from './navigation-policy';
+import { pageBackgroundArgb } from './theme';
+
+export const shellRev = '20260608';
+export const resetReloadDelayMs = 700;
+
+/**
+ * Run once per launch in the web app's page: drops its service workers and Cache Storage so the
+ * reload that follows fetches the current web app. Fire and forget; nothing may escape it.
+ */
+export const runtimeResetScript = `(function () {
+  try {
+    if ('serviceWorker' in navigator) {
+      navigator.serviceWorker.getRegistrations().then(function (registrations) {
+        registrations.forEach(function (registration) {
+          registration.unregister();
+        });
+      });
+    }
+    if ('caches' in window) {
+      caches.keys().then(function (keys) {
+        keys.forEach(function (key) {
+          caches.delete(key);
+        });
+      });
+    }
+  } catch (e) {}
+})();`;
+
+function decodeQueryPart(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '));
+  } catch {
+    return text;
+  }
+}
+
+/**
+ * The home address with `app_shell`, `shell_rev` and `_t` set in its query. Existing parameters keep
+ * their order; a key that is already there keeps its place and takes the new value.
+ */
+export function appUri(homeUrl: string, shellKind: string, nowMs: number): string {
+  const hashAt = homeUrl.indexOf('#');
+  const fragment = hashAt === -1 ? '' : homeUrl.slice(hashAt);
+  const withoutFragment = hashAt === -1 ? homeUrl : homeUrl.slice(0, hashAt);
+  const queryAt = withoutFragment.indexOf('?');
+  const base = queryAt === -1 ? withoutFragment : withoutFragment.slice(0, queryAt);
+  const query = queryAt === -1 ? '' : withoutFragment.slice(queryAt + 1);
+
+  const parameters = new Map<string, string>();
+  for (const part of query.split('&')) {
+    if (part === '') continue;
+    const equalsAt = part.indexOf('=');
+    const key = decodeQueryPart(equalsAt === -1 ? part : part.slice(0, equalsAt));
+    const value = equalsAt === -1 ? '' : decodeQueryPart(part.slice(equalsAt + 1));
+    parameters.set(key, value);
+  }
+  parameters.set('app_shell', shellKind);
+  parameters.set('shell_rev', shellRev);
+  parameters.set('_t', BigInt(Math.trunc(nowMs)).toString());
+
+  const encoded = [...parameters]
+    .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`)
+    .join('&');
+  return `${base}?${encoded}${fragment}`;
+}
+
+export type WebShellAdapters = {
+  readonly createWebViewController: () => WebViewController;
+  readonly applySystemBars: () => void;
+  /** Runs the callback once, after the page's first frame. */
+  readonly afterFirstFrame: (callback: () => void) => void;
+  readonly homeUrl: string;
+  readonly shellKind: string;
+};
+
+/** What the page draws; replaced (never mutated) on every change. */
+export type WebShellView = {
+  readonly controller: WebViewController | undefined;
+  readonly progress: number;
+  readonly loadError: string | null;
+};
+
+/**
+ * The state of the web shell page. The React component only mounts it, draws `view` and wires
+ * the retry button; every decision lives here so it can be driven by a fake web view.
+ */
+export class LumbrelWebShellState {
+  #controller: WebViewController | undefined;
+  #progress = 0;
+  #loadError: string | null = null;
+  #runtimeCacheReset = false;
+  #attached = false;
+  #initialised = false;
+  #view: WebShellView = { controller: undefined, progress: 0, loadError: null };
+  #listeners = new Set<() => void>();
+  readonly #adapters: WebShellAdapters;
+
+  /** The page's context for work it starts elsewhere (the update flow). */
+  readonly context: UiContext;
+
+  constructor(adapters: WebShellAdapters) {
+    this.#adapters = adapters;
+    const state = this;
+    this.context = {
+      get attached() {
+        return state.attached;
+      },
+    };
+  }
+
+  get attached(): boolean {
+    return this.#attached;
+  }
+
+  get view(): WebShellView {
+    return this.#view;
+  }
+
+  getView = (): WebShellView => this.#view;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  /** The page is shown. The first time, the web view is created and the web app loaded. */
+  attach(): void {
+    this.#attached = true;
+    if (this.#initialised) return;
+    this.#initialised = true;
+
+    this.#adapters.applySystemBars();
+    const controller = this.#adapters.createWebViewController();
+    void controller.setJavaScriptMode('unrestricted');
+    void controller.setBackgroundColor(pageBackgroundArgb);
+    void controller.setNavigationDelegate(this.#navigationDelegate());
+    this.#setController(controller);
+    void this.loadWebApp({ clearHttpCache: true });
+    this.#adapters.afterFirstFrame(() => {
+      if (this.attached) void AppUpdateFlow.check(this.context);
+    });
+  }
+
+  /** The page is no longer shown. The web view is kept; later callbacks change nothing. */
+  detach(): void {
+    this.#attached = false;
+  }
+
+  async loadWebApp({ clearHttpCache = false }: { clearHttpCache?: boolean } = {}): Promise<void> {
+    const controller = this.#requireController();
+    if (clearHttpCache) {
+      try {
+        await controller.clearCache();
+      } catch {
+        // A cache that cannot be cleared must not keep the web app from loading.
+      }
+    }
+    await controller.loadRequest(appUri(this.#adapters.homeUrl, this.#adapters.shellKind, Date.now()));
+  }
+
+  /** The load-failure panel's retry. */
+  async reload(): Promise<void> {
+    this.#set({ loadError: null, progress: 0 });
+    await this.loadWebApp({ clearHttpCache: true });
+  }
+
+  async resetWebRuntimeCacheAndReload(): Promise<void> {
+    if (this.#runtimeCacheReset) return;
+    this.#runtimeCacheReset = true;
+    const controller = this.#requireController();
+    let scriptRan = true;
+    try {
+      await controller.runJavaScript(runtimeResetScript);
+    } catch {
+      scriptRan = false;
+    }
+    if (scriptRan) {
+      await new Promise<void>((resolve) => setTimeout(resolve, resetReloadDelayMs));
+    }
+    if (this.attached) await this.loadWebApp();
+  }
+
+  #navigationDelegate(): NavigationDelegate {
+    return {
+      onProgress: (progress: number) => {
+        if (!this.attached) return;
+        this.#set({ progress: Math.min(100, Math.max(0, Math.round(progress))) });
+      },
+      onPageStarted: () => {
+        if (!this.attached) return;
+        this.#set({ loadError: null, progress: 0 });
+      },
+      onPageFinished: () => {
+        if (this.attached) this.#set({ progress: 100 });
+        void this.resetWebRuntimeCacheAndReload();
+      },
+      onWebResourceError: (error: WebResourceError) => {
+        if (!this.attached || error.isForMainFrame !== true) return;
+        this.#set({ loadError: error.description, progress: 100 });
+      },
+      onNavigationRequest: (request) => (isNavigationAllowed(request.url) ? 'navigate' : 'prevent'),
+    };
+  }
+
+  #setController(controller: WebViewController): void {
+    if (this.#controller !== undefined) {
+      throw new Error('The web shell page already has its web view.');
+    }
+    this.#controller = controller;
+    this.#publish();
+  }
+
+  #requireController(): WebViewController {
+    if (this.#controller === undefined) {
+      throw new Error('The web shell page has no web view before it is first attached.');
+    }
+    return this.#controller;
+  }
+
+  #set(change: { progress?: number; loadError?: string | null }): void {
+    if (change.progress !== undefined) this.#progress = change.progress;
+    if (change.loadError !== undefined) this.#loadError = change.loadError;
+    this.#publish();
+  }
+
+  #publish(): void {
+    this.#view = { controller: this.#controller, progress: this.#progress, loadError: this.#loadError };
+    for (const listener of this.#listeners) listener();
+  }
+}

@@ -1,0 +1,79 @@
+import { type ComponentType, useEffect, useState, useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ProgressBar } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { buildSettings } from '../platform/build-settings';
+import { applySystemBars } from '../platform/system-bars';
+import {
+  createWebViewController,
+  WebViewSurface,
+  type WebViewSurfaceProps,
+} from '../platform/web-view';
+import { ErrorPanel } from './error-panel';
+import { LumbrelWebShellState, type WebShellAdapters } from './lumbrel-web-shell-state';
+import { navigationAreaColor, pageBackground } from './theme';
+
+function afterFirstFrame(callback: () => void): void {
+  requestAnimationFrame(() => callback());
+}
+
+function defaultAdapters(): WebShellAdapters {
+  return {
+    createWebViewController,
+    applySystemBars,
+    afterFirstFrame,
+    homeUrl: buildSettings.homeUrl,
+    shellKind: buildSettings.shellKind,
+  };
+}
+
+export type LumbrelWebShellProps = {
+  /** Replaces platform adapters; tests pass a fake web view here. */
+  readonly adapters?: Partial<WebShellAdapters> & {
+    readonly WebViewSurface?: ComponentType<WebViewSurfaceProps>;
+  };
+};
+
+/** The app's only page: the web app full-screen, a thin load bar, and the load-failure panel. */
+export function LumbrelWebShell({ adapters }: LumbrelWebShellProps) {
+  const [state] = useState(() => new LumbrelWebShellState({ ...defaultAdapters(), ...adapters }));
+  const view = useSyncExternalStore(state.subscribe, state.getView);
+  const insets = useSafeAreaInsets();
+  const Surface = adapters?.WebViewSurface ?? WebViewSurface;
+
+  useEffect(() => {
+    state.attach();
+    return () => state.detach();
+  }, [state]);
+
+  const showBar = view.progress >= 1 && view.progress <= 99;
+  return (
+    <View style={styles.page}>
+      {/* Edge to edge: the page paints the status and navigation areas itself. */}
+      <View style={{ height: insets.top, backgroundColor: pageBackground }} testID="status-area" />
+      <View style={[styles.body, { paddingLeft: insets.left, paddingRight: insets.right }]}>
+        <View style={styles.layer}>
+          {view.controller !== undefined && <Surface controller={view.controller} testID="web-view" />}
+        </View>
+        {showBar && (
+          <View style={styles.bar} pointerEvents="none">
+            <ProgressBar progress={view.progress / 100} style={styles.barTrack} testID="load-progress" />
+          </View>
+        )}
+        {view.loadError !== null && (
+          <ErrorPanel message={view.loadError} onRetry={() => void state.reload()} />
+        )}
+      </View>
+      <View style={{ height: insets.bottom, backgroundColor: navigationAreaColor }} testID="navigation-area" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: pageBackground },
+  body: { flex: 1, backgroundColor: pageBackground },
+  layer: { flex: 1 },
+  bar: { position: 'absolute', top: 0, left: 0, right: 0 },
+  barTrack: { height: 2 },
+});
