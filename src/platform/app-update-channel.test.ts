@@ -1,0 +1,191 @@
+// The Android adapters under the android preset, with the expo modules mocked.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { startActivityAsync } from 'expo-intent-launcher';
+
+import { createAndroidAppUpdateChannel } from './app-update-channel.native';
+import { HostError } from './app-update-channel.types';
+import { appFiles } from './files.native';
+import { openPrefsStore } from './prefs.native';
+
+// A small in-memory stand-in for expo-file-system's File/Directory API.
+const mockDisk = new Map<string, number[]>();
+const mockDirs = new Set<string>();
+const mockFault = { contentUri: undefined as Error | undefined, write: undefined as Error | undefined };
+
+jest.mock('./build-settings', () => ({
+  buildSettings: { appId: 'com.jotlio.app', appVersion: '0.0.1', buildNumber: '1', updateBaseUrl: 'https://u.example/', homeUrl: 'https://a.example', shellKind: 'android' },
+}));
+jest.mock('expo-application', () => ({ nativeApplicationVersion: '2.3.0', nativeBuildVersion: '41' }));
+jest.mock('expo-file-system', () => {
+  class File {
+    readonly uri: string;
+    constructor(fileUri: string) {
+      this.uri = fileUri;
+    }
+    get exists() {
+      return mockDisk.has(this.uri);
+    }
+    get contentUri() {
+      if (mockFault.contentUri) throw mockFault.contentUri;
+      return this.uri.replace('file:///data/user/0/com.jotlio.app/files/', 'content://com.jotlio.app.FileSystemFileProvider/expo_files/');
+    }
+    create() {
+      if (mockDisk.has(this.uri)) throw new Error('exists');
+      mockDisk.set(this.uri, []);
+    }
+    delete() {
+      if (!mockDisk.delete(this.uri)) throw new Error('missing');
+    }
+    open(mode: string) {
+      if (mode === 'wt') mockDisk.set(this.uri, []);
+      const fileUri = this.uri;
+      return {
+        writeBytes: (bytes: Uint8Array) => {
+          if (mockFault.write) throw mockFault.write;
+          mockDisk.get(fileUri)!.push(...bytes);
+        },
+        close: jest.fn(),
+      };
+    }
+  }
+  class Directory {
+    readonly uri: string;
+    constructor(directoryUri: string) {
+      this.uri = directoryUri;
+    }
+    create(options: { intermediates?: boolean; idempotent?: boolean }) {
+      if (!options.intermediates || !options.idempotent) throw new Error('expected mkdir -p');
+      mockDirs.add(this.uri);
+    }
+  }
+  return {
+    File,
+    Directory,
+    FileMode: { Truncate: 'wt' },
+    Paths: { document: { uri: 'file:///data/user/0/com.jotlio.app/files/' } },
+  };
+});
+
+const start = startActivityAsync as jest.MockedFunction<typeof startActivityAsync>;
+const apk = '/data/user/0/com.jotlio.app/files/updates/lumbrel-1.4.0 #1-12.apk';
+const apkUri = 'file:///data/user/0/com.jotlio.app/files/updates/lumbrel-1.4.0%20%231-12.apk';
+
+beforeEach(() => {
+  mockDisk.clear();
+  mockDirs.clear();
+  mockFault.contentUri = undefined;
+  mockFault.write = undefined;
+  start.mockReset();
+});
+
+describe('Android app update channel', () => {
+  const channel = createAndroidAppUpdateChannel(1000);
+
+  it('is named after the application id and reports the installed version', async () => {
+    expect(channel.name).toBe('com.jotlio.app/app_update');
+    await expect(channel.invoke('getAppVersionInfo')).resolves.toEqual({ version: '2.3.0', buildNumber: '41' });
+  });
+
+  it('starts the installer on the content URI with the package MIME type and a read grant', async () => {
+    mockDisk.set(apkUri, [1]);
+    start.mockResolvedValue({ resultCode: 0 });
+    await expect(channel.invoke('installApk', { path: apk })).resolves.toBeNull();
+    expect(start).toHaveBeenCalledTimes(1);
+    const [action, params] = start.mock.calls[0]!;
+    expect(action).toBe('android.intent.action.VIEW');
+    expect(params).toEqual({
+      data: 'content://com.jotlio.app.FileSystemFileProvider/expo_files/updates/lumbrel-1.4.0%20%231-12.apk',
+      type: 'application/vnd.android.package-archive',
+      flags: 0x10000001,
+    });
+    expect(params!.flags! & 1).toBe(1); // FLAG_GRANT_READ_URI_PERMISSION
+  });
+
+  it('completes once the installer is up, without waiting for its result', async () => {
+    jest.useFakeTimers();
+    try {
+      mockDisk.set(apkUri, [1]);
+      start.mockReturnValue(new Promise(() => {}));
+      const done = jest.fn();
+      const call = channel.invoke('installApk', { path: apk }).then(done);
+      await jest.advanceTimersByTimeAsync(999);
+      expect(done).not.toHaveBeenCalled();
+      await jest.advanceTimersByTimeAsync(1);
+      await call;
+      expect(done).toHaveBeenCalledWith(null);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it.each<[string, () => void, Record<string, unknown> | undefined, Partial<HostError>]>([
+    [
+      'the installer cannot start',
+      () => {
+        mockDisk.set(apkUri, [1]);
+        start.mockRejectedValue(Object.assign(new Error('No Activity found to handle Intent'), { code: 'ERR_UNEXPECTED' }));
+      },
+      { path: apk },
+      { code: 'ERR_UNEXPECTED', hostMessage: undefined, details: 'No Activity found to handle Intent' },
+    ],
+    ['the package is missing', () => {}, { path: apk }, { code: 'FILE_NOT_FOUND', hostMessage: '安装包不存在' }],
+    [
+      'no content URI can be made',
+      () => {
+        mockDisk.set(apkUri, [1]);
+        mockFault.contentUri = new Error('Failed to find configured root');
+      },
+      { path: apk },
+      { code: 'CONTENT_URI_FAILED', hostMessage: undefined },
+    ],
+    ['the path is not a text', () => {}, { path: 7 }, { code: 'INVALID_ARGUMENT' }],
+    ['there are no arguments', () => {}, undefined, { code: 'INVALID_ARGUMENT' }],
+  ])('fails with a host error when %s', async (_label, arrange, args, expected) => {
+    arrange();
+    const error = await channel.invoke('installApk', args).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HostError);
+    expect(error).toMatchObject(expected);
+  });
+
+  it('answers an unknown method with a host error', async () => {
+    await expect(channel.invoke('reboot')).rejects.toMatchObject({ code: 'NOT_IMPLEMENTED' });
+  });
+});
+
+describe('Android files', () => {
+  it('names the files directory as a plain path and creates directories with parents', async () => {
+    const root = await appFiles.applicationSupportDirectory();
+    expect(root).toBe('/data/user/0/com.jotlio.app/files');
+    await appFiles.createDirectory(`${root}/updates`);
+    expect([...mockDirs]).toEqual(['file:///data/user/0/com.jotlio.app/files/updates']);
+  });
+
+  it('streams chunks into a truncated file, and removes it on abort or delete', async () => {
+    mockDisk.set(apkUri, [9, 9, 9, 9]);
+    const sink = await appFiles.openSink(apk);
+    await sink.write(new Uint8Array([1, 2]));
+    await sink.write(new Uint8Array([3]));
+    await sink.close();
+    expect(mockDisk.get(apkUri)).toEqual([1, 2, 3]);
+    await expect(appFiles.exists(apk)).resolves.toBe(true);
+
+    const second = await appFiles.openSink(apk);
+    mockFault.write = new Error('ENOSPC');
+    await expect(second.write(new Uint8Array([4]))).rejects.toThrow('ENOSPC');
+    await second.abort();
+    await expect(appFiles.exists(apk)).resolves.toBe(false);
+    await expect(appFiles.delete(apk)).resolves.toBeUndefined();
+  });
+});
+
+describe('Android preferences', () => {
+  it('keeps entries in AsyncStorage and hands out one store', async () => {
+    const store = await openPrefsStore();
+    expect(await openPrefsStore()).toBe(store);
+    await store.setString('dismissed_update_release_id', '1.4.0+12');
+    await expect(AsyncStorage.getItem('dismissed_update_release_id')).resolves.toBe('1.4.0+12');
+    await expect(store.getString('dismissed_update_release_id')).resolves.toBe('1.4.0+12');
+    await store.remove('dismissed_update_release_id');
+    await expect(store.getString('dismissed_update_release_id')).resolves.toBeNull();
+  });
+});
