@@ -1,0 +1,189 @@
+// The Android web view adapter against react-native-webview's real JavaScript; only the native view
+// and module underneath are jest's.
+import { act, render, screen } from '@testing-library/react-native';
+import { Linking } from 'react-native';
+import RNCWebViewModule from 'react-native-webview/lib/NativeRNCWebViewModule';
+import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
+
+import {
+  createWebViewController,
+  type NavigationDelegate,
+  runJavaScriptTimeoutMs,
+  type WebViewController,
+  WebViewSurface,
+} from './web-view';
+
+type NativeProps = Record<string, (event: unknown) => void> & Record<string, unknown>;
+
+function nativeView(): NativeProps {
+  const [host] = screen.UNSAFE_root.findAll((node) => node.type === ('RNCWebView' as never));
+  if (host === undefined) throw new Error('RNCWebView not rendered');
+  return host.props as NativeProps;
+}
+
+function recordingDelegate() {
+  const seen: string[] = [];
+  const delegate: NavigationDelegate = {
+    onProgress: (p) => seen.push(`progress ${p}`),
+    onPageStarted: (url) => seen.push(`started ${url}`),
+    onPageFinished: (url) => seen.push(`finished ${url}`),
+    onWebResourceError: (e) => seen.push(`error ${e.description} main=${String(e.isForMainFrame)}`),
+    onNavigationRequest: (r) => (r.url.startsWith('https:') ? 'navigate' : 'prevent'),
+  };
+  return { seen, delegate };
+}
+
+function nativeEvent(data: object) {
+  let prevented = false;
+  return {
+    nativeEvent: { loading: false, title: '', canGoBack: false, canGoForward: false, lockIdentifier: 0, ...data },
+    persist: () => {},
+    preventDefault: () => {
+      prevented = true;
+    },
+    isDefaultPrevented: () => prevented,
+  };
+}
+
+async function mount(): Promise<{ controller: WebViewController; seen: string[] }> {
+  const controller = createWebViewController();
+  const { seen, delegate } = recordingDelegate();
+  await controller.setNavigationDelegate(delegate);
+  render(<WebViewSurface controller={controller} />);
+  return { controller, seen };
+}
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+describe('Android web view adapter', () => {
+  it('applies the WebView settings the page relies on', async () => {
+    await mount();
+    expect(nativeView()).toMatchObject({
+      javaScriptEnabled: true,
+      domStorageEnabled: true,
+      javaScriptCanOpenWindowsAutomatically: true,
+      setSupportMultipleWindows: true,
+      setBuiltInZoomControls: true,
+      setDisplayZoomControls: false,
+      allowsFullscreenVideo: true,
+      geolocationEnabled: false,
+      allowFileAccess: false,
+      allowFileAccessFromFileURLs: false,
+      allowUniversalAccessFromFileURLs: false,
+      messagingEnabled: true,
+      hasOnOpenWindowEvent: true,
+    });
+  });
+
+  it('hands a load over, and reports it once the view has the new address', async () => {
+    const { controller } = await mount();
+    await act(async () => {
+      await controller.loadRequest('https://app.jotlio.example?_t=1');
+    });
+    expect(nativeView().newSource).toEqual({ uri: 'https://app.jotlio.example?_t=1' });
+  });
+
+  it.each([
+    ['mailto:hello@jotlio.example', false],
+    ['tel:+8610123456', false],
+    ['jotlio://open', false],
+    ['https://app.jotlio.example/next', true],
+  ])('a navigation to %s is decided by the page alone (allowed %s), never handed to another app', async (url, allowed) => {
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const canOpenURL = jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(true);
+    await mount();
+    act(() => nativeView().onShouldStartLoadWithRequest!(nativeEvent({ url, lockIdentifier: 7 })));
+    await act(async () => {});
+    expect(RNCWebViewModule.shouldStartLoadWithLockIdentifier).toHaveBeenLastCalledWith(allowed, 7);
+    expect(openURL).not.toHaveBeenCalled();
+    expect(canOpenURL).not.toHaveBeenCalled();
+  });
+
+  it('maps the callbacks, drops the blank start page, and never draws the library error view', async () => {
+    const { controller, seen } = await mount();
+    const view = () => nativeView();
+    act(() => view().onLoadingStart!(nativeEvent({ url: 'about:blank' })));
+    act(() => view().onLoadingProgress!(nativeEvent({ url: 'about:blank', progress: 1 })));
+    await act(async () => {
+      await controller.loadRequest('https://app.jotlio.example');
+    });
+    act(() => view().onLoadingStart!(nativeEvent({ url: 'https://app.jotlio.example/' })));
+    act(() => view().onLoadingProgress!(nativeEvent({ url: 'https://app.jotlio.example/', progress: 0.456 })));
+    act(() => view().onLoadingSubResourceError!(nativeEvent({ url: 'https://cdn.example/x.png', code: -1, description: 'SSL error' })));
+    // The library's order for a failed main document: a finish event, then the error.
+    act(() => view().onLoadingFinish!(nativeEvent({ url: 'https://app.jotlio.example/' })));
+    act(() =>
+      view().onLoadingError!(
+        nativeEvent({ url: 'https://app.jotlio.example/', code: -6, description: 'net::ERR_CONNECTION_REFUSED' }),
+      ),
+    );
+    expect(seen).toEqual([
+      'started https://app.jotlio.example/',
+      'progress 46',
+      'error SSL error main=false',
+      'finished https://app.jotlio.example/',
+      'error net::ERR_CONNECTION_REFUSED main=true',
+    ]);
+    expect(screen.queryByText('Error loading page')).toBeNull();
+  });
+
+  describe('runJavaScript', () => {
+    function injectedScript(spy: jest.SpyInstance): string {
+      return spy.mock.calls.at(-1)![1] as string;
+    }
+    function reply(script: string, ok: boolean) {
+      const token = /jotlioScript:("[^"]+")/.exec(script)![1]!;
+      act(() =>
+        nativeView().onMessage!(
+          nativeEvent({ url: 'https://app.jotlio.example/', data: JSON.stringify({ jotlioScript: JSON.parse(token), ok }) }),
+        ),
+      );
+    }
+
+    it('completes when the page reports that the script ran, and fails when it threw', async () => {
+      const inject = jest.spyOn(Commands, 'injectJavaScript').mockImplementation(() => {});
+      const { controller } = await mount();
+
+      const done = controller.runJavaScript('window.x = 1;');
+      const script = injectedScript(inject);
+      expect(script).toContain('window.x = 1;');
+      // Messages from the web app itself are not mistaken for the reply.
+      act(() => nativeView().onMessage!(nativeEvent({ data: '{"ok":true}' })));
+      reply(script, true);
+      await expect(done).resolves.toBeUndefined();
+
+      const failing = controller.runJavaScript('throw new Error("x")');
+      reply(injectedScript(inject), false);
+      await expect(failing).rejects.toThrow('The script failed in the page.');
+    });
+
+    it('fails when the page never answers', async () => {
+      jest.spyOn(Commands, 'injectJavaScript').mockImplementation(() => {});
+      const { controller } = await mount();
+      jest.useFakeTimers();
+      const done = controller.runJavaScript('1');
+      const assertion = expect(done).rejects.toThrow('did not run the script in time');
+      jest.advanceTimersByTime(runJavaScriptTimeoutMs);
+      await assertion;
+    });
+
+    it('the wrapped script reports its own outcome through the message bridge', async () => {
+      const inject = jest.spyOn(Commands, 'injectJavaScript').mockImplementation(() => {});
+      const { controller } = await mount();
+      const page = { ok: false, ReactNativeWebView: { postMessage: (data: string) => posted.push(data) } };
+      const posted: string[] = [];
+      const runInPage = async () => {
+        const done = controller.runJavaScript('if (!window.ok) throw new Error("no")');
+        new Function('window', injectedScript(inject))(page);
+        act(() => nativeView().onMessage!(nativeEvent({ data: posted.at(-1)! })));
+        return done;
+      };
+      await expect(runInPage()).rejects.toThrow('The script failed in the page.');
+      page.ok = true;
+      await expect(runInPage()).resolves.toBeUndefined();
+    });
+  });
+});

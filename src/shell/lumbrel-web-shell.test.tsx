@@ -1,0 +1,98 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { WebViewSurfaceProps } from '../platform/web-view.types';
+import { FakeWebViewController } from './fake-web-view';
+import { LumbrelWebShell } from './lumbrel-web-shell';
+import { jotlioTheme } from './theme';
+
+// jest-expo's expo-constants carries no app config; the page only needs the two addresses.
+jest.mock('../platform/build-settings', () => ({
+  buildSettings: { homeUrl: 'https://app.jotlio.example', shellKind: 'android' },
+}));
+
+function FakeSurface({ testID }: WebViewSurfaceProps) {
+  return <View testID={testID} />;
+}
+
+function showPage() {
+  const web = new FakeWebViewController();
+  const systemBars = jest.fn();
+  const view = render(
+    <SafeAreaProvider>
+      <PaperProvider theme={jotlioTheme}>
+        <LumbrelWebShell
+          adapters={{
+            createWebViewController: () => web,
+            applySystemBars: systemBars,
+            afterFirstFrame: () => {},
+            WebViewSurface: FakeSurface,
+          }}
+        />
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+  return { web, systemBars, ...view };
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  act(() => jest.runOnlyPendingTimers());
+  jest.useRealTimers();
+});
+
+describe('LumbrelWebShell', () => {
+  it('shows the web view straight away and styles the system bars', () => {
+    const { systemBars } = showPage();
+    expect(screen.getByTestId('web-view')).toBeTruthy();
+    expect(systemBars).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('error-panel')).toBeNull();
+  });
+
+  it.each([
+    [0, false],
+    [1, true],
+    [50, true],
+    [99, true],
+    [100, false],
+  ])('at progress %i the bar is shown: %s', (progress, shown) => {
+    const { web } = showPage();
+    act(() => web.callbacks.onProgress(progress));
+    expect(screen.queryByTestId('load-progress') !== null).toBe(shown);
+  });
+
+  it('covers the page with the panel on a main-frame failure, and retry removes it at once', async () => {
+    const { web } = showPage();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(0); // the launch load
+    });
+    act(() => web.callbacks.onWebResourceError({ description: 'net::ERR_SUB', isForMainFrame: false }));
+    expect(screen.queryByTestId('error-panel')).toBeNull();
+
+    act(() =>
+      web.callbacks.onWebResourceError({ description: 'net::ERR_CONNECTION_REFUSED', isForMainFrame: true }),
+    );
+    expect(screen.getByText('页面加载失败')).toBeTruthy();
+    expect(screen.getByText('net::ERR_CONNECTION_REFUSED')).toBeTruthy();
+    expect(screen.queryByTestId('load-progress')).toBeNull();
+
+    web.calls.length = 0;
+    fireEvent.press(screen.getByText('重试'));
+    expect(screen.queryByTestId('error-panel')).toBeNull();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    expect(web.ops).toEqual(['clearCache', 'loadRequest']);
+  });
+
+  it('ignores callbacks once it is no longer shown', () => {
+    const { web, unmount } = showPage();
+    unmount();
+    expect(() => {
+      web.callbacks.onProgress(40);
+      web.callbacks.onWebResourceError({ description: 'late', isForMainFrame: true });
+    }).not.toThrow();
+  });
+});
