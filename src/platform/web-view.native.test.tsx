@@ -16,7 +16,7 @@ import {
 type NativeProps = Record<string, (event: unknown) => void> & Record<string, unknown>;
 
 function nativeView(): NativeProps {
-  const [host] = screen.UNSAFE_root.findAll((node) => node.type === ('RNCWebView' as never));
+  const [host] = screen.UNSAFE_root.findAll((node: { type: unknown }) => node.type === 'RNCWebView');
   if (host === undefined) throw new Error('RNCWebView not rendered');
   return host.props as NativeProps;
 }
