@@ -8,6 +8,8 @@ import type { AppFiles, FileSink } from './files.types';
 
 export type { AppFiles, FileSink } from './files.types';
 
+const writeBatchBytes = 1024 * 1024;
+
 export function createNodeFiles(supportDirectory: string): AppFiles {
   return {
     applicationSupportDirectory: async () => supportDirectory.replace(/\/+$/, ''),
@@ -29,6 +31,24 @@ export function createNodeFiles(supportDirectory: string): AppFiles {
     openSink: async (path): Promise<FileSink> => {
       const handle = await open(path, 'w');
       let closed = false;
+      // Small network pieces are gathered and written together, one system call per batch.
+      let pending: Uint8Array[] = [];
+      let pendingBytes = 0;
+      const flush = async () => {
+        if (pendingBytes === 0) return;
+        let batch = pending;
+        pending = [];
+        pendingBytes = 0;
+        while (batch.length > 0) {
+          let { bytesWritten } = await handle.writev(batch);
+          // A short write leaves the rest of the batch for the next round.
+          while (batch.length > 0 && bytesWritten >= batch[0]!.byteLength) {
+            bytesWritten -= batch[0]!.byteLength;
+            batch = batch.slice(1);
+          }
+          if (bytesWritten > 0 && batch.length > 0) batch = [batch[0]!.subarray(bytesWritten), ...batch.slice(1)];
+        }
+      };
       const closeOnce = async () => {
         if (closed) return;
         closed = true;
@@ -36,14 +56,20 @@ export function createNodeFiles(supportDirectory: string): AppFiles {
       };
       return {
         write: async (chunk) => {
-          let offset = 0;
-          while (offset < chunk.byteLength) {
-            const { bytesWritten } = await handle.write(chunk, offset, chunk.byteLength - offset);
-            offset += bytesWritten;
+          pending.push(chunk);
+          pendingBytes += chunk.byteLength;
+          if (pendingBytes >= writeBatchBytes) await flush();
+        },
+        close: async () => {
+          try {
+            await flush();
+          } finally {
+            await closeOnce();
           }
         },
-        close: closeOnce,
         abort: async () => {
+          pending = [];
+          pendingBytes = 0;
           await closeOnce().catch(() => {});
           await rm(path, { force: true });
         },

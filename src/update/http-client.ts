@@ -61,23 +61,54 @@ function isHttpUrl(url: URL): boolean {
   return url.protocol === 'http:' || url.protocol === 'https:';
 }
 
-/** One request's abort controller and its single running timer. */
+/**
+ * One request's abort controller and its deadline. A single timer serves the whole request:
+ * moving the deadline only records a time, and the timer re-arms itself for what is left, so a
+ * body of many small pieces costs no timer churn.
+ */
 class RequestClock {
   readonly controller = new AbortController();
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private deadline = 0;
+  private firesAt = 0;
+  private phase: 'head' | 'body' = 'head';
   expired: 'head' | 'body' | undefined;
 
   arm(ms: number, phase: 'head' | 'body'): void {
-    this.disarm();
-    this.timer = setTimeout(() => {
-      this.expired = phase;
-      this.controller.abort();
-    }, ms);
+    this.deadline = Date.now() + ms;
+    this.phase = phase;
+    if (this.timer !== undefined && this.firesAt <= this.deadline) return;
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.schedule(ms);
   }
 
+  /** Stops the clock until the next arm (a pending timer then just finds no deadline). */
   disarm(): void {
+    this.deadline = 0;
+  }
+
+  /** Ends the request's timing for good. */
+  stop(): void {
+    this.deadline = 0;
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
+  }
+
+  private schedule(ms: number): void {
+    this.firesAt = Date.now() + ms;
+    this.timer = setTimeout(() => this.check(), ms);
+  }
+
+  private check(): void {
+    this.timer = undefined;
+    if (this.deadline === 0) return;
+    const left = this.deadline - Date.now();
+    if (left > 0) {
+      this.schedule(left);
+      return;
+    }
+    this.expired = this.phase;
+    this.controller.abort();
   }
 
   /** The failure to report for an error thrown while this clock ran. */
@@ -128,7 +159,7 @@ export class HttpClient {
     } catch (error) {
       throw clock.failureFor(error, messages.connectionCut);
     } finally {
-      clock.disarm();
+      clock.stop();
     }
   }
 
@@ -184,7 +215,7 @@ export class HttpClient {
       if (sink) await sink.abort().catch(() => {});
       throw clock.failureFor(error, messages.connectionCut);
     } finally {
-      clock.disarm();
+      clock.stop();
     }
   }
 
