@@ -13,7 +13,7 @@ import { createNodeFiles } from '../src/platform/files';
 import { httpTransport } from '../src/platform/http-fetch';
 import { createMemoryPrefs } from '../src/platform/prefs';
 import { createAppUpdateService } from '../src/update/app-update-service';
-import { readZipEntryNames } from './android-package';
+import { checkAndroidPackage, manifestVersion, readZipEntryNames } from './android-package';
 
 jest.setTimeout(120_000);
 
@@ -21,6 +21,10 @@ const root = path.resolve(__dirname, '..');
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
 const ipfsCar = path.join(root, 'node_modules', '.bin', 'ipfs-car');
 const releaseFiles = ['lumbrel-android.apk', 'update.json', 'version.txt'];
+// Made with Debian's aapt 10.0.0 from a manifest with versionName 2.1.0 and versionCode 7 (and
+// versionName 版本3, versionCode 0x10), so their binary XML is what Android's tools write.
+const aaptPackage = path.join(__dirname, 'fixtures', 'jotlio-2.1.0-7.apk');
+const aaptHexPackage = path.join(__dirname, 'fixtures', 'version-code-hex.apk');
 
 type Run = { code: number; stdout: string; stderr: string };
 
@@ -101,12 +105,13 @@ function appService(base: string, installed: { version: string; buildNumber: unk
 
 describe('a published release folder', () => {
   it('is offered by the app exactly as written, and its package downloads intact', async () => {
-    const apk = await makeZip('app-release.apk');
+    const apk = aaptPackage;
     const notesFile = path.join(work, 'notes.txt');
     await fs.writeFile(notesFile, '\r\n  修复了同步问题\r\n\r\n新增深色模式  \r\n');
     const out = path.join(work, 'site');
     const result = await release(['--apk', apk, '--version', ' v2.1.0 ', '--build', '7', '--notes-file', notesFile, '--force', '--out', out]);
     expect(result).toMatchObject({ code: 0 });
+    expect(result.stdout).toContain('Package declares: versionName 2.1.0, versionCode 7');
     expect((await fs.readdir(out)).sort()).toEqual(releaseFiles);
 
     const { base, server } = await serveLikeGateway(out);
@@ -226,6 +231,25 @@ describe('a release the tool refuses', () => {
       { existing: ['--version', '2.0.0', '--build', '5'], args: async (apk, out) => ['--apk', apk, '--version', '1.99', '--build', '99', '--out', out], message: /not newer than 2\.0\.0\+5/ },
     ],
     [
+      'a versionName other than the package declares',
+      { args: async (_apk, out) => ['--apk', aaptPackage, '--version', '2.1.1', '--build', '7', '--out', out], message: /versionName is "2\.1\.0", not 2\.1\.1/ },
+    ],
+    [
+      'a versionCode other than the package declares',
+      { args: async (_apk, out) => ['--apk', aaptPackage, '--version', 'v2.1.0', '--build', '8', '--out', out], message: /versionCode is 7, not 8/ },
+    ],
+    [
+      'a version declared in a text manifest that differs',
+      {
+        args: async (_apk, out) => {
+          const manifest = '<manifest xmlns:android="http://schemas.android.com/apk/res/android" android:versionCode="3" android:versionName="1.3"/>';
+          await fs.writeFile(path.join(work, 'text.apk'), zipSync({ 'AndroidManifest.xml': strToU8(manifest) }));
+          return ['--apk', path.join(work, 'text.apk'), '--version', '1.3', '--build', '4', '--out', out];
+        },
+        message: /versionCode is 3, not 4/,
+      },
+    ],
+    [
       'an --out folder holding other files',
       {
         args: async (apk, out) => {
@@ -266,7 +290,23 @@ describe('progress', () => {
   });
 });
 
-describe('reading a zip central directory', () => {
+describe('reading a package', () => {
+  it.each([
+    ['binary XML from aapt', aaptPackage, { versionName: '2.1.0', versionCode: 7n }],
+    ['binary XML with a hex versionCode and a Chinese versionName', aaptHexPackage, { versionName: '版本3', versionCode: 16n }],
+  ])('reads versionName and versionCode from %s', async (_name, file, expected) => {
+    expect(await checkAndroidPackage(file)).toEqual(expected);
+  });
+
+  it('reads a deflated manifest, and leaves the version unknown where the manifest does not give it', async () => {
+    const manifest = strToU8('<manifest package="x" android:versionName="4.0" android:versionCode="40"><application/></manifest>');
+    const deflated = path.join(work, 'deflated.apk');
+    await fs.writeFile(deflated, zipSync({ 'AndroidManifest.xml': manifest }, { level: 9 }));
+    expect(await checkAndroidPackage(deflated)).toEqual({ versionName: '4.0', versionCode: 40n });
+    expect(manifestVersion(strToU8('<manifest package="x"/>'))).toEqual({ versionName: null, versionCode: null });
+    expect(manifestVersion(new Uint8Array([3, 0, 8, 0, 0xff, 0xff, 0, 0]))).toEqual({ versionName: null, versionCode: null });
+  });
+
   it('finds the entries past an archive comment and keeps UTF-8 names', async () => {
     const zip = Buffer.from(zipSync({ 'AndroidManifest.xml': strToU8('x'), 'res/中文.txt': strToU8('y') }));
     // Append a comment holding a fake end-record signature, as some signing tools leave data there.

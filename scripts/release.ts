@@ -37,7 +37,7 @@ import {
   versionFileName,
 } from '../src/update/manifest';
 import { compareRelease, normalizeVersion } from '../src/update/versions';
-import { checkAndroidPackage, NotAnAndroidPackageError } from './android-package';
+import { checkAndroidPackage, NotAnAndroidPackageError, type PackageVersion } from './android-package';
 
 /** A refusal or failure with a message ready for the person running the tool. */
 export class ReleaseError extends Error {
@@ -349,6 +349,8 @@ async function packCar(dir: string, carFile: string): Promise<string> {
 }
 
 export type ReleaseResult = {
+  /** What the package's manifest declares, where it could be read. */
+  declared: PackageVersion;
   out: string;
   car: string;
   cid: string;
@@ -361,11 +363,24 @@ export type ReleaseResult = {
 export async function release(options: ReleaseOptions): Promise<ReleaseResult> {
   const out = path.resolve(options.out);
   const car = `${out}.car`;
+  let declared;
   try {
-    await checkAndroidPackage(options.apk);
+    declared = await checkAndroidPackage(options.apk);
   } catch (error) {
     if (error instanceof NotAnAndroidPackageError) throw new ReleaseError(error.message);
     throw error;
+  }
+  // Once installed, the app reports the package's own versionName and versionCode; a manifest that
+  // says otherwise would be offered again and again, or never.
+  if (declared.versionName !== null && normalizeVersion(declared.versionName) !== options.version) {
+    throw new ReleaseError(
+      `The package's versionName is "${declared.versionName}", not ${options.version}; publish it with --version ${declared.versionName}, or build it with JOTLIO_APP_VERSION=${options.version}.`,
+    );
+  }
+  if (declared.versionCode !== null && options.buildNumber >= 1n && declared.versionCode !== options.buildNumber) {
+    throw new ReleaseError(
+      `The package's versionCode is ${declared.versionCode}, not ${options.buildNumber}; publish it with --build ${declared.versionCode}, or build it with JOTLIO_BUILD_NUMBER=${options.buildNumber}.`,
+    );
   }
   const previous = await readPublishedRelease(out);
   if (previous && compareRelease(options.version, options.buildNumber, previous.version, previous.buildNumber) < 1) {
@@ -402,6 +417,7 @@ export async function release(options: ReleaseOptions): Promise<ReleaseResult> {
     }
     await fs.rename(path.join(staging, 'site.car'), car);
     return {
+      declared,
       out,
       car,
       cid,
@@ -453,6 +469,7 @@ async function main(argv: string[]): Promise<number> {
         `Release ${result.releaseId}${result.previous ? ` (replacing ${result.previous})` : ''} written to ${result.out}:`,
         ...releaseFiles.map((name) => `  ${name}`),
         `Package sha256: ${result.sha256}`,
+        `Package declares: versionName ${result.declared.versionName ?? '(unreadable)'}, versionCode ${result.declared.versionCode ?? '(unreadable)'}`,
         `CAR archive: ${result.car}`,
         publishSteps(result),
         '',
