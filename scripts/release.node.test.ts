@@ -14,6 +14,7 @@ import { httpTransport } from '../src/platform/http-fetch';
 import { createMemoryPrefs } from '../src/platform/prefs';
 import { createAppUpdateService } from '../src/update/app-update-service';
 import { checkAndroidPackage, manifestVersion, readZipEntryNames } from './android-package';
+import { serveRelease } from './serve-release';
 
 jest.setTimeout(120_000);
 
@@ -315,5 +316,27 @@ describe('reading a package', () => {
     const file = path.join(work, 'commented.apk');
     await fs.writeFile(file, Buffer.concat([zip, comment]));
     expect(await readZipEntryNames(file)).toEqual(['AndroidManifest.xml', 'res/中文.txt']);
+  });
+});
+
+describe('the local stand-in for the gateway', () => {
+  it('serves the folder under /ipns/<name>/ with CORS, and nothing outside it', async () => {
+    await fs.writeFile(path.join(work, 'update.json'), '{"version":"1.0"}');
+    await fs.writeFile(path.join(os.tmpdir(), 'outside.txt'), 'secret');
+    const host = await serveRelease(work, 0, 'app.jotlio.example');
+    try {
+      const manifest = await fetch(`${host.base}update.json`);
+      expect(manifest.status).toBe(200);
+      expect(manifest.headers.get('content-type')).toBe('application/json');
+      expect(manifest.headers.get('access-control-allow-origin')).toBe('*');
+      expect(await manifest.text()).toBe('{"version":"1.0"}');
+      for (const escape of ['..%2Foutside.txt', '%2E%2E%2Foutside.txt', 'missing.json']) {
+        const response = await fetch(`${host.base}${escape}`);
+        expect([escape, response.status]).toEqual([escape, 404]);
+      }
+    } finally {
+      await host.close();
+      await fs.rm(path.join(os.tmpdir(), 'outside.txt'), { force: true });
+    }
   });
 });

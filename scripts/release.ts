@@ -7,8 +7,6 @@
 // moved into place beside DIR.car, so a refusal or a failure leaves --out as it was.
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, promises as fs } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -38,6 +36,7 @@ import {
 } from '../src/update/manifest';
 import { compareRelease, normalizeVersion } from '../src/update/versions';
 import { checkAndroidPackage, NotAnAndroidPackageError, type PackageVersion } from './android-package';
+import { serveRelease } from './serve-release';
 
 /** A refusal or failure with a message ready for the person running the tool. */
 export class ReleaseError extends Error {
@@ -255,31 +254,14 @@ async function verifyFolder(dir: string, options: ReleaseOptions): Promise<void>
   if (fallback.version !== options.version) mismatch(versionFileName, fallback.version, options.version);
 }
 
-const mediaTypes: Record<string, string> = {
-  '.json': 'application/json',
-  '.txt': 'text/plain; charset=utf-8',
-  '.apk': 'application/vnd.android.package-archive',
-};
-
 /**
  * Serves the folder on 127.0.0.1 the way a gateway serves the published directory and lets the
  * app's own update check read it, as installed `installed`: it must offer exactly this release.
  */
 async function verifyThroughApp(dir: string, options: ReleaseOptions, installed: ReleaseId | null, scratch: string): Promise<void> {
-  const prefix = '/ipns/release-check.invalid/';
-  const server = createServer((req, res) => {
-    const pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-    const name = pathname.startsWith(prefix) ? pathname.slice(prefix.length) : '';
-    if (!(releaseFiles as readonly string[]).includes(name)) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'Content-Type': mediaTypes[path.extname(name)] ?? 'application/octet-stream' });
-    createReadStream(path.join(dir, name)).pipe(res);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const host = await serveRelease(dir, 0, 'release-check.invalid');
   try {
-    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}${prefix}`;
+    const base = host.base;
     const baseline = installed ?? { version: '0', buildNumber: 0n };
     const service = createAppUpdateService({
       transport: httpTransport,
@@ -309,8 +291,7 @@ async function verifyThroughApp(dir: string, options: ReleaseOptions, installed:
       throw new ReleaseError(`The app reads the written folder as ${JSON.stringify(got)}, not ${JSON.stringify(expected)}.`);
     }
   } finally {
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await host.close();
   }
 }
 
