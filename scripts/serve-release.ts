@@ -48,7 +48,8 @@ export async function serveRelease(dir: string, port = 0, name = 'app.jotlio.exa
           ...corsHeaders,
           'Content-Type': mediaTypes[path.extname(file)] ?? 'application/octet-stream',
           'Content-Length': stat.size,
-          'Cache-Control': 'public, max-age=29030400, immutable',
+          // What gateways send for /ipns/ paths: the name may point elsewhere soon.
+          'Cache-Control': 'public, max-age=60',
         });
         if (req.method === 'HEAD') res.end();
         else createReadStream(full).pipe(res);
