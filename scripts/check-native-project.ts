@@ -64,8 +64,11 @@ function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEn
   });
 }
 
+// Build output and release folders (which hold whole packages) have no say in prebuild.
 const copiedEntries = (name: string): boolean =>
-  !['node_modules', '.git', 'android', 'ios', 'dist-web', 'dist-android', '.expo', 'coverage'].includes(name);
+  !['node_modules', '.git', 'android', 'ios', '.expo', 'coverage'].includes(name) &&
+  !name.startsWith('dist-') &&
+  !name.endsWith('.car');
 
 export type ProjectCopyOptions = {
   /** Files to write into the copy (path relative to the project root → content), e.g. another config. */
@@ -100,12 +103,11 @@ export async function generateNativeProject(
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<{ config: NativeProjectConfig; libraries: LibraryProject[] }> {
   const childEnv = { ...env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' };
-  const npx = 'npx';
   const [, configOut, modulesOut, rnOut] = await Promise.all([
-    run(npx, ['expo', 'prebuild', '-p', 'android', '--no-install', '--clean', '--template', templateTgz], dir, childEnv),
-    run(npx, ['expo', 'config', '--json', '--type', 'public'], dir, childEnv),
-    run(npx, ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'], dir, childEnv),
-    run(npx, ['expo-modules-autolinking', 'react-native-config', '--platform', 'android', '--json'], dir, childEnv),
+    run('npx', ['expo', 'prebuild', '-p', 'android', '--no-install', '--clean', '--template', templateTgz], dir, childEnv),
+    run('npx', ['expo', 'config', '--json', '--type', 'public'], dir, childEnv),
+    run('npx', ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'], dir, childEnv),
+    run('npx', ['expo-modules-autolinking', 'react-native-config', '--platform', 'android', '--json'], dir, childEnv),
   ]);
   const config = JSON.parse(configOut.stdout) as NativeProjectConfig;
   const libraries: LibraryProject[] = [];
