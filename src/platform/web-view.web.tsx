@@ -306,7 +306,6 @@ export function WebViewSurface({ controller, testID }: WebViewSurfaceProps) {
       data-testid={testID}
       sandbox={snapshot.sandbox}
       allow={permissionsPolicy}
-      allowFullScreen
       style={{
         border: 0,
         display: 'block',

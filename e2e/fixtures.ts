@@ -1,0 +1,50 @@
+// Shared browser-test fixtures: a preview server per worker (its own web build in a temporary
+// folder), started with whatever options a spec sets through `test.use({ previewOptions })`.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { expect, type FrameLocator, type Page, test as base } from '@playwright/test';
+
+import { type PreviewOptions, type PreviewServer, startPreviewServer } from '../preview/server';
+
+export type { PreviewOptions, PreviewServer };
+
+/** Starts a preview server on a free port; the caller closes it. */
+export async function startPreview(options: PreviewOptions = {}): Promise<PreviewServer & { dispose(): Promise<void> }> {
+  const outDir = mkdtempSync(join(tmpdir(), 'jotlio-preview-'));
+  const server = await startPreviewServer({ port: 0, outDir, ...options });
+  return {
+    ...server,
+    async dispose() {
+      await server.close();
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const test = base.extend<object, { previewOptions: PreviewOptions; preview: PreviewServer }>({
+  previewOptions: [{}, { scope: 'worker', option: true }],
+  preview: [
+    async ({ previewOptions }, use) => {
+      const server = await startPreview(previewOptions);
+      await use(server);
+      await server.dispose();
+    },
+    { scope: 'worker', timeout: 180_000 },
+  ],
+});
+
+export { expect };
+
+/** The web app inside the shell's frame. */
+export function webApp(page: Page): FrameLocator {
+  return page.frameLocator('iframe[title="Jotlio web app"]');
+}
+
+/** The frame's current address (the document's own URL, not the src attribute). */
+export async function webAppUrl(page: Page): Promise<string> {
+  const handle = await page.locator('iframe[title="Jotlio web app"]').elementHandle();
+  const frame = await handle?.contentFrame();
+  return frame?.url() ?? '';
+}

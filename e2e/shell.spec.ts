@@ -1,0 +1,96 @@
+// The shell as a person sees it in the browser preview, against the bundled demo web app.
+import { expect, test, webApp, webAppUrl } from './fixtures';
+
+// An update host that offers nothing newer keeps the update prompt out of the way.
+test.use({ previewOptions: { updateBase: '/up-to-date/' } });
+
+test.describe('web shell in the preview', () => {
+  test('launch shows the demo with the three parameters, then reloads once after the reset', async ({
+    page,
+    preview,
+  }) => {
+    await page.goto(preview.appUrl);
+    await expect(page).toHaveTitle('Jotlio');
+    const app = webApp(page);
+
+    // The first load: the bar is seen while the demo's slow picture arrives.
+    await expect(page.getByTestId('load-progress')).toBeVisible();
+    await expect(app.locator('#load-count')).toHaveText('1');
+    await expect(app.locator('#app-shell')).toHaveText('android');
+    await expect(app.locator('#shell-rev')).toHaveText('20260608');
+    await expect(app.locator('#t')).toHaveText(/^\d{13}$/);
+    const firstUrl = new URL(await webAppUrl(page));
+    expect(firstUrl.origin).toBe(preview.origin);
+    expect([...firstUrl.searchParams.keys()]).toEqual(['app_shell', 'shell_rev', '_t']);
+    const firstT = await app.locator('#t').textContent();
+    // The demo put a service worker and a cache in place during that load.
+    await expect(app.locator('#sw-now')).toHaveText('yes (1)');
+    await expect(app.locator('#caches-now')).toHaveText('yes (1)');
+
+    // The reset reload: a new _t, and the second load found neither the worker nor the cache.
+    await expect(app.locator('#load-count')).toHaveText('2', { timeout: 15_000 });
+    const secondT = await app.locator('#t').textContent();
+    expect(Number(secondT)).toBeGreaterThan(Number(firstT));
+    await expect(app.locator('#sw-at-load')).toHaveText('no');
+    await expect(app.locator('#caches-at-load')).toHaveText('no');
+    await expect(page.getByTestId('load-progress')).toBeHidden();
+
+    // The reset runs once per launch: no third load follows the second one.
+    await expect(app.locator('body')).toHaveAttribute('data-ready', 'yes');
+    await page.waitForTimeout(2500);
+    await expect(app.locator('#load-count')).toHaveText('2');
+  });
+
+  test('an unreachable web app shows the panel, and 重试 recovers once it is back', async ({
+    page,
+    preview,
+  }) => {
+    const control = (action: 'stop' | 'start') =>
+      page.request.post(`${preview.origin}/__jotlio/demo/${action}`).then((r) => expect(r.ok()).toBe(true));
+    await control('stop');
+    try {
+      await page.goto(preview.appUrl);
+      const panel = page.getByTestId('error-panel');
+      await expect(panel.getByText('页面加载失败')).toBeVisible();
+      await expect(panel.getByText('net::ERR_CONNECTION_REFUSED')).toBeVisible();
+      // The reset reload after the failed first load fails the same way; the panel stays.
+      await page.waitForTimeout(2000);
+      await expect(panel.getByText('页面加载失败')).toBeVisible();
+    } finally {
+      await control('start');
+    }
+
+    await page.getByText('重试').click();
+    await expect(page.getByText('页面加载失败')).toBeHidden();
+    const app = webApp(page);
+    await expect(app.locator('#app-shell')).toHaveText('android');
+    await expect(app.locator('body')).toHaveAttribute('data-ready', 'yes');
+
+    // A server that answers with an error status is reachable: its page shows, no panel.
+    await app.locator('#missing-link').click();
+    await expect(app.getByText('404 – not in the demo')).toBeVisible();
+    await expect(page.getByText('页面加载失败')).toBeHidden();
+  });
+
+  for (const [link, what] of [
+    ['mailto-link', 'a mailto link'],
+    ['custom-link', 'a custom-scheme link'],
+    ['blank-link', 'a link to a new window'],
+  ] as const) {
+    test(`${what} does nothing`, async ({ page, preview, context }) => {
+      await page.goto(preview.appUrl);
+      const app = webApp(page);
+      await expect(app.locator('#load-count')).toHaveText('2', { timeout: 15_000 });
+      await expect(app.locator('body')).toHaveAttribute('data-ready', 'yes');
+      const before = await webAppUrl(page);
+
+      await app.locator(`#${link}`).click();
+      await expect(app.locator('body')).toHaveAttribute('data-last-link', `${link}:dropped`);
+      await page.waitForTimeout(500);
+      expect(await webAppUrl(page)).toBe(before);
+      expect(context.pages()).toHaveLength(1);
+      await expect(page.getByText('页面加载失败')).toBeHidden();
+      await expect(app.locator('#load-count')).toHaveText('2');
+    });
+  }
+});

@@ -1,0 +1,103 @@
+// The bundled demo web app: a small site that shows what the shell does to it. It runs as a server
+// of its own on 127.0.0.1 so that the preview can stop and start it and see a real refused connection.
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { extname, join, normalize } from 'node:path';
+
+const publicDir = join(__dirname, 'public');
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.json': 'application/json',
+};
+
+// A picture that arrives late, so the load bar has something to show.
+function slowPicture(res: ServerResponse, delayMs: number): void {
+  const timer = setTimeout(() => {
+    res.writeHead(200, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'no-store' });
+    res.end(
+      '<svg xmlns="http://www.w3.org/2000/svg" width="120" height="24"><rect width="120" height="24" rx="4" fill="#2D6CDF"/>' +
+        '<text x="60" y="16" font-size="12" text-anchor="middle" fill="#fff">loaded</text></svg>',
+    );
+  }, delayMs);
+  res.on('close', () => clearTimeout(timer));
+}
+
+function handle(req: IncomingMessage, res: ServerResponse): void {
+  const url = new URL(req.url ?? '/', 'http://demo.invalid');
+  if (url.pathname === '/slow.svg') {
+    const ms = Math.min(5000, Math.max(0, Number(url.searchParams.get('ms') ?? '800') || 0));
+    return slowPicture(res, ms);
+  }
+  const path = url.pathname === '/' ? '/index.html' : url.pathname;
+  const file = normalize(join(publicDir, path));
+  if (!file.startsWith(publicDir + '/') || !existsSync(file) || !statSync(file).isFile()) {
+    res.writeHead(404, { 'Content-Type': 'text/html; charset=utf-8' });
+    res.end('<!doctype html><title>404</title><h1>404 – not in the demo</h1>');
+    return;
+  }
+  res.writeHead(200, {
+    'Content-Type': contentTypes[extname(file)] ?? 'application/octet-stream',
+    'Cache-Control': 'no-cache',
+    // The service worker may control the whole site.
+    ...(path === '/sw.js' ? { 'Service-Worker-Allowed': '/' } : {}),
+  });
+  createReadStream(file).pipe(res);
+}
+
+export type DemoWebApp = {
+  readonly origin: string;
+  readonly running: boolean;
+  /** Starts again on the same port. */
+  start(): Promise<void>;
+  /** Closes the port and every open connection, so the next request is refused. */
+  stop(): Promise<void>;
+};
+
+export async function startDemoWebApp(port = 0): Promise<DemoWebApp> {
+  let server: Server | null = null;
+  let boundPort = port;
+  const sockets = new Set<Socket>();
+
+  const listen = () =>
+    new Promise<void>((resolve, reject) => {
+      const next = createServer(handle);
+      next.on('connection', (socket) => {
+        sockets.add(socket);
+        socket.on('close', () => sockets.delete(socket));
+      });
+      next.once('error', reject);
+      next.listen(boundPort, '127.0.0.1', () => {
+        const address = next.address();
+        if (typeof address === 'object' && address !== null) boundPort = address.port;
+        server = next;
+        resolve();
+      });
+    });
+
+  await listen();
+  return {
+    get origin() {
+      return `http://127.0.0.1:${boundPort}`;
+    },
+    get running() {
+      return server !== null;
+    },
+    async start() {
+      if (server === null) await listen();
+    },
+    async stop() {
+      const current = server;
+      if (current === null) return;
+      server = null;
+      await new Promise<void>((resolve) => {
+        current.close(() => resolve());
+        for (const socket of sockets) socket.destroy();
+      });
+    },
+  };
+}

@@ -1,0 +1,401 @@
+// The browser preview: one server on 127.0.0.1 that serves the app's web build and the web app from
+// the same origin, so the app's frame can script the web app the way the system WebView can.
+//
+//   /__jotlio/            the app (the web export of this project, built for this server's origin)
+//   /__jotlio/demo/stop   stop the bundled demo web app (its port then refuses connections)
+//   /__jotlio/demo/start  start it again
+//   /__update/...         the demo update host
+//   anything else         the web app: the bundled demo, or the address given with --home
+//                         (the demo also has /up-to-date/update.json: an update host with nothing newer)
+//
+// Usage: tsx preview/server.ts [--port N] [--home URL] [--update-base URL] [--fault NAME]
+import { spawn } from 'node:child_process';
+import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import {
+  Agent as HttpAgent,
+  createServer,
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+  request as httpRequest,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { extname, join, relative, resolve, sep } from 'node:path';
+
+import { jotlioExtra } from '../app.config';
+import { createDemoUpdateHost, demoUpdateBasePath } from './demo-update-host';
+import { type DemoWebApp, startDemoWebApp } from './demo-web-app/server';
+
+export const appBasePath = '/__jotlio/';
+/** Server-Timing entry that marks a document the web app's server could not be reached for. */
+export const loadErrorTimingName = 'jotlio-load-error';
+
+const projectRoot = resolve(__dirname, '..');
+const proxyTimeoutMs = 30_000;
+
+export type PreviewOptions = {
+  /** 0 picks a free port. */
+  port?: number;
+  /** The web app to show instead of the bundled demo. */
+  home?: string;
+  /**
+   * The update base address built into the app; default: this server's demo update host. A value
+   * starting with "/" is a path on this server (e.g. "/up-to-date/": a host with nothing newer).
+   */
+  updateBase?: string;
+  /** A fault for the demo update host to start with. */
+  fault?: string;
+  /** Where the web export is written; default dist-web/. */
+  outDir?: string;
+  /** Progress lines while starting; default: none. */
+  log?: (line: string) => void;
+};
+
+export type PreviewServer = {
+  /** http://127.0.0.1:PORT */
+  readonly origin: string;
+  /** The address to open: the app inside its shell. */
+  readonly appUrl: string;
+  /** The bundled demo web app, or null when --home is used. */
+  readonly demo: DemoWebApp | null;
+  close(): Promise<void>;
+};
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.ttf': 'font/ttf',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.map': 'application/json',
+};
+
+/** Chromium's names for the ways a connection fails, so the panel reads as it would on a phone. */
+export function chromiumNetError(code: string | undefined): string {
+  switch (code) {
+    case 'ECONNREFUSED':
+      return 'net::ERR_CONNECTION_REFUSED';
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return 'net::ERR_NAME_NOT_RESOLVED';
+    case 'ETIMEDOUT':
+    case 'ESOCKETTIMEDOUT':
+      return 'net::ERR_CONNECTION_TIMED_OUT';
+    case 'ECONNRESET':
+    case 'EPIPE':
+      return 'net::ERR_CONNECTION_RESET';
+    case 'EHOSTUNREACH':
+      return 'net::ERR_ADDRESS_UNREACHABLE';
+    case 'ENETUNREACH':
+      return 'net::ERR_INTERNET_DISCONNECTED';
+    case 'CERT_HAS_EXPIRED':
+      return 'net::ERR_CERT_DATE_INVALID';
+    case 'ERR_TLS_CERT_ALTNAME_INVALID':
+      return 'net::ERR_CERT_COMMON_NAME_INVALID';
+    case 'DEPTH_ZERO_SELF_SIGNED_CERT':
+    case 'SELF_SIGNED_CERT_IN_CHAIN':
+    case 'UNABLE_TO_VERIFY_LEAF_SIGNATURE':
+    case 'UNABLE_TO_GET_ISSUER_CERT_LOCALLY':
+      return 'net::ERR_CERT_AUTHORITY_INVALID';
+    default:
+      return 'net::ERR_FAILED';
+  }
+}
+
+function exportedFiles(outDir: string): Map<string, string> {
+  const files = new Map<string, string>();
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const full = join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else files.set('/' + relative(outDir, full).split(sep).join('/'), full);
+    }
+  };
+  walk(outDir);
+  // The app's page lives under its own path; the root names belong to the web app.
+  files.delete('/index.html');
+  files.delete('/metadata.json');
+  files.delete('/favicon.ico');
+  return files;
+}
+
+function buildWebExport(outDir: string, env: Record<string, string>, log: (line: string) => void): Promise<void> {
+  return new Promise((resolveBuild, reject) => {
+    log(`Building the app's web export into ${relative(projectRoot, outDir) || outDir} …`);
+    // --clear: Metro's transform cache does not key on app.config's extra, so a cached build would
+    // keep another origin's home address.
+    const child = spawn('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir, '--clear'], {
+      cwd: projectRoot,
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code === 0) resolveBuild();
+      else reject(new Error(`expo export failed (exit ${code}):\n${output.slice(-4000)}`));
+    });
+  });
+}
+
+function sendFile(res: ServerResponse, file: string, cache: string): void {
+  res.writeHead(200, {
+    'Content-Type': contentTypes[extname(file)] ?? 'application/octet-stream',
+    'Content-Length': statSync(file).size,
+    'Cache-Control': cache,
+  });
+  createReadStream(file).pipe(res);
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** The page the frame gets when the web app's server cannot be reached. */
+function sendLoadFailure(res: ServerResponse, description: string, target: string): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  res.writeHead(502, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Cache-Control': 'no-store',
+    'Server-Timing': `${loadErrorTimingName};desc="${description}"`,
+  });
+  res.end(
+    `<!doctype html><meta charset="utf-8"><title>${escapeHtml(description)}</title>` +
+      `<p>The preview could not reach ${escapeHtml(target)}: ${escapeHtml(description)}</p>`,
+  );
+}
+
+function withoutFrameAncestors(policy: string): string {
+  return policy
+    .split(';')
+    .filter((directive) => !/^\s*frame-ancestors\b/i.test(directive))
+    .join(';');
+}
+
+type ProxyTarget = { url: URL; agent: HttpAgent | HttpsAgent };
+
+function proxy(req: IncomingMessage, res: ServerResponse, target: ProxyTarget, ownOrigin: string): void {
+  const upstreamOrigin = target.url.origin;
+  const headers: OutgoingHttpHeaders = { ...req.headers, host: target.url.host };
+  delete headers.connection;
+  if (typeof headers.origin === 'string' && headers.origin === ownOrigin) headers.origin = upstreamOrigin;
+  if (typeof headers.referer === 'string' && headers.referer.startsWith(ownOrigin)) {
+    headers.referer = upstreamOrigin + headers.referer.slice(ownOrigin.length);
+  }
+  const send = target.url.protocol === 'https:' ? httpsRequest : httpRequest;
+  const upstream = send(
+    {
+      protocol: target.url.protocol,
+      hostname: target.url.hostname,
+      port: target.url.port || undefined,
+      method: req.method,
+      path: req.url,
+      headers,
+      agent: target.agent,
+      timeout: proxyTimeoutMs,
+    },
+    (answer) => {
+      const out: OutgoingHttpHeaders = { ...answer.headers };
+      // The frame shows the web app as the system WebView would: no framing refusals, no foreign
+      // load-failure markers, redirects and cookies kept on this origin.
+      delete out['x-frame-options'];
+      delete out['connection'];
+      delete out['keep-alive'];
+      const csp = out['content-security-policy'];
+      if (typeof csp === 'string') out['content-security-policy'] = withoutFrameAncestors(csp);
+      const timing = out['server-timing'];
+      if (typeof timing === 'string' && timing.includes(loadErrorTimingName)) delete out['server-timing'];
+      const location = out.location;
+      if (typeof location === 'string' && location.startsWith(upstreamOrigin)) {
+        out.location = ownOrigin + location.slice(upstreamOrigin.length);
+      }
+      const cookies = out['set-cookie'];
+      if (Array.isArray(cookies)) out['set-cookie'] = cookies.map((c) => c.replace(/;\s*domain=[^;]*/i, ''));
+      res.writeHead(answer.statusCode ?? 502, answer.statusMessage, out);
+      answer.pipe(res);
+      answer.on('error', () => res.destroy());
+    },
+  );
+  upstream.on('timeout', () => upstream.destroy(Object.assign(new Error('timed out'), { code: 'ETIMEDOUT' })));
+  upstream.on('error', (error: NodeJS.ErrnoException) => {
+    sendLoadFailure(res, chromiumNetError(error.code), upstreamOrigin);
+  });
+  req.pipe(upstream);
+}
+
+export async function startPreviewServer(options: PreviewOptions = {}): Promise<PreviewServer> {
+  const log = options.log ?? (() => {});
+  const outDir = resolve(projectRoot, options.outDir ?? 'dist-web');
+  const demo = options.home === undefined ? await startDemoWebApp() : null;
+  const homeTarget = new URL(options.home ?? demo!.origin);
+  if (homeTarget.protocol !== 'http:' && homeTarget.protocol !== 'https:') {
+    throw new Error(`--home must be an http or https address, not ${options.home}`);
+  }
+  const target: ProxyTarget = {
+    url: homeTarget,
+    agent: homeTarget.protocol === 'https:' ? new HttpsAgent({ keepAlive: false }) : new HttpAgent({ keepAlive: false }),
+  };
+
+  const extra = jotlioExtra();
+  const updateHost = createDemoUpdateHost({
+    installedVersion: extra.appVersion,
+    installedBuild: extra.buildNumber,
+    fault: options.fault,
+  });
+
+  let files: Map<string, string> | null = null;
+  let appPage: string | null = null;
+  let origin = '';
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const path = new URL(req.url ?? '/', 'http://preview.invalid').pathname;
+    if (path === '/__jotlio') {
+      res.writeHead(302, { Location: appBasePath });
+      res.end();
+      return;
+    }
+    if (path === `${appBasePath}demo/stop` || path === `${appBasePath}demo/start`) {
+      if (demo === null) {
+        res.writeHead(409, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ error: 'The preview shows --home, not the bundled demo.' }));
+        return;
+      }
+      if (path.endsWith('/stop')) await demo.stop();
+      else await demo.start();
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+      res.end(JSON.stringify({ running: demo.running }));
+      return;
+    }
+    if (path === appBasePath || path === `${appBasePath}index.html`) {
+      if (appPage === null) {
+        res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8', 'Retry-After': '5' });
+        res.end('The app is still being built; reload in a few seconds.');
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' });
+      res.end(appPage);
+      return;
+    }
+    const exported = files?.get(path);
+    if (exported !== undefined) {
+      sendFile(res, exported, path.startsWith('/_expo/') ? 'public, max-age=31536000, immutable' : 'no-cache');
+      return;
+    }
+    if (path.startsWith('/__update/')) {
+      if (!(await updateHost.handle(req, res))) {
+        res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end('Not on the demo update host.');
+      }
+      return;
+    }
+    proxy(req, res, target, origin);
+  };
+
+  const server: Server = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end(error instanceof Error ? error.message : String(error));
+    });
+  });
+  await new Promise<void>((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 8080, '127.0.0.1', () => resolveListen());
+  });
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+  const close = async () => {
+    server.closeAllConnections();
+    await new Promise<void>((resolveClose) => server.close(() => resolveClose()));
+    await demo?.stop();
+  };
+
+  try {
+    await buildWebExport(
+      outDir,
+      {
+        JOTLIO_HOME_URL: origin,
+        JOTLIO_UPDATE_BASE_URL: new URL(options.updateBase ?? demoUpdateBasePath, origin + '/').href,
+      },
+      log,
+    );
+    const indexFile = join(outDir, 'index.html');
+    if (!existsSync(indexFile)) throw new Error(`The web export has no index.html in ${outDir}`);
+    files = exportedFiles(outDir);
+    appPage = readFileSync(indexFile, 'utf8');
+  } catch (error) {
+    await close();
+    throw error;
+  }
+
+  return { origin, appUrl: origin + appBasePath, demo, close };
+}
+
+function parseArguments(argv: string[]): PreviewOptions {
+  const options: PreviewOptions = {};
+  for (let i = 0; i < argv.length; i += 1) {
+    const name = argv[i];
+    const value = () => {
+      const next = argv[i + 1];
+      if (next === undefined) throw new Error(`${name} needs a value`);
+      i += 1;
+      return next;
+    };
+    switch (name) {
+      case '--port': {
+        const port = Number(value());
+        if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port needs 0..65535');
+        options.port = port;
+        break;
+      }
+      case '--home':
+        options.home = value();
+        break;
+      case '--update-base':
+        options.updateBase = value();
+        break;
+      case '--fault':
+        options.fault = value();
+        break;
+      case '--help':
+      case '-h':
+        process.stdout.write(
+          'Usage: npm start -- [--port N] [--home URL] [--update-base URL] [--fault NAME]\n',
+        );
+        process.exit(0);
+        break;
+      default:
+        throw new Error(`Unknown option ${name}; try --help`);
+    }
+  }
+  return options;
+}
+
+if (require.main === module) {
+  (async () => {
+    const options = parseArguments(process.argv.slice(2));
+    const preview = await startPreviewServer({ ...options, log: (line) => process.stdout.write(line + '\n') });
+    process.stdout.write(
+      `\nJotlio preview: open ${preview.appUrl}\n` +
+        `Web app: ${options.home ?? `bundled demo (stop: ${preview.origin}${appBasePath}demo/stop, start: ${preview.origin}${appBasePath}demo/start)`}\n` +
+        'Press Ctrl+C to stop.\n',
+    );
+    const stop = () => {
+      void preview.close().then(() => process.exit(0));
+    };
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+  })().catch((error: unknown) => {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  });
+}
