@@ -8,8 +8,11 @@ echo "== type check"
 npx tsc --noEmit
 echo "== jest"
 npx jest --ci
+echo "== browser tests (preview on Debian's chromium)"
+npx playwright test
 echo "== Android JavaScript bundle"
-npx expo export -p android --output-dir dist-android >/dev/null
+# --clear: Metro's cache does not key on app.config's extra; a preview build must not leak into it.
+npx expo export -p android --output-dir dist-android --clear >/dev/null
 echo "Android bundle: ok"
 echo "== Android native project (offline prebuild)"
 npx tsx scripts/check-native-project.ts
