@@ -1,0 +1,198 @@
+// Self-update as a person sees it in the browser preview, against the preview's demo update host.
+import { statSync } from 'node:fs';
+
+import type { Page } from '@playwright/test';
+
+import { jotlioExtra } from '../app.config';
+import { demoUpdateControlPath, type DemoUpdateState } from '../preview/demo-update-host';
+import { expect, test, webApp } from './fixtures';
+
+const errorRed = 'rgb(194, 65, 61)';
+const downloadedNotice = '更新包已下载，请在系统安装界面继续安装';
+
+function installedReleaseId(): string {
+  const { appVersion, buildNumber } = jotlioExtra();
+  return BigInt(buildNumber) < 1n ? appVersion : `${appVersion}+${buildNumber}`;
+}
+
+/** Sets the demo host's fault and release; every test starts from release 1 without a fault. */
+async function demoHost(page: Page, origin: string, query: string): Promise<DemoUpdateState> {
+  const response = await page.request.get(`${origin}${demoUpdateControlPath}?${query}`);
+  expect(response.ok()).toBe(true);
+  return (await response.json()) as DemoUpdateState;
+}
+
+/** Opens the app and waits until its update check has read the manifest. */
+async function launch(page: Page, appUrl: string): Promise<void> {
+  const manifestRead = page.waitForResponse((response) => response.url().includes('/update.json?'));
+  await page.goto(appUrl);
+  await manifestRead;
+}
+
+/** The web app underneath still runs: the demo page is there and answers. */
+async function expectWebAppRunning(page: Page): Promise<void> {
+  const app = webApp(page);
+  await expect(app.locator('#app-shell')).toHaveText('android');
+  await expect(app.locator('body')).toHaveAttribute('data-ready', 'yes', { timeout: 15_000 });
+}
+
+async function noticeBackground(page: Page): Promise<string> {
+  return page.getByTestId('update-notice').evaluate((element) => getComputedStyle(element).backgroundColor);
+}
+
+test.describe('self-update in the preview', () => {
+  test.describe.configure({ mode: 'serial' });
+
+  let release: DemoUpdateState;
+
+  test.beforeEach(async ({ page, preview }) => {
+    release = await demoHost(page, preview.origin, 'fault=none&release=1');
+  });
+
+  test('the prompt shows the installed and the offered release and the notes', async ({ page, preview }) => {
+    await launch(page, preview.appUrl);
+
+    await expect(page.getByText('发现新版本')).toBeVisible();
+    await expect(page.getByText('检测到可用更新，确认后将下载并打开系统安装界面。')).toBeVisible();
+    await expect(page.getByText('当前版本')).toBeVisible();
+    await expect(page.getByText(installedReleaseId(), { exact: true })).toBeVisible();
+    await expect(page.getByText('服务器版本')).toBeVisible();
+    await expect(page.getByText(release.releaseId, { exact: true })).toBeVisible();
+    await expect(page.getByTestId('update-notes')).toHaveText(
+      `演示版本 ${release.version}：更新提示、下载进度和通知\n修复了若干已知问题`,
+    );
+    await expect(page.getByRole('button', { name: '稍后' })).toBeVisible();
+    await expect(page.getByRole('button', { name: '立即更新' })).toBeVisible();
+  });
+
+  test('"稍后" is remembered across a reload; a newer demo release is offered again', async ({ page, preview }) => {
+    await launch(page, preview.appUrl);
+    await page.getByRole('button', { name: '稍后' }).click();
+    await expect(page.getByText('发现新版本')).toBeHidden();
+
+    await launch(page, preview.appUrl);
+    await expectWebAppRunning(page);
+    await expect(page.getByText('发现新版本')).toBeHidden();
+
+    const newer = await demoHost(page, preview.origin, 'release=2');
+    await launch(page, preview.appUrl);
+    await expect(page.getByText('发现新版本')).toBeVisible();
+    await expect(page.getByText(newer.releaseId, { exact: true })).toBeVisible();
+  });
+
+  test('a tap outside declines an optional release; Escape closes the prompt without a choice', async ({
+    page,
+    preview,
+  }) => {
+    await launch(page, preview.appUrl);
+    await expect(page.getByText('发现新版本')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByText('发现新版本')).toBeHidden();
+
+    await demoHost(page, preview.origin, 'release=2');
+    await launch(page, preview.appUrl);
+    await expect(page.getByText('发现新版本')).toBeVisible();
+    await page.mouse.click(8, 8);
+    await expect(page.getByText('发现新版本')).toBeHidden();
+  });
+
+  test('"立即更新" shows the progress, then the browser downloads the package and the plain notice shows', async ({
+    page,
+    preview,
+  }) => {
+    await launch(page, preview.appUrl);
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: '立即更新' }).click();
+
+    await expect(page.getByText('发现新版本')).toBeHidden();
+    await expect(page.getByText('正在下载更新')).toBeVisible();
+    await expect(page.getByText('下载完成后会打开系统安装界面。')).toBeVisible();
+    await expect(page.getByTestId('update-progress-text')).toHaveText(/^([1-9]\d?)%$/);
+
+    const file = await download;
+    expect(file.suggestedFilename()).toBe(`lumbrel-${release.version}-${release.buildNumber}.apk`);
+    expect(statSync(await file.path()).size).toBe(4 * 1024 * 1024);
+    await expect(page.getByText('正在下载更新')).toBeHidden();
+    await expect(page.getByText(downloadedNotice)).toBeVisible();
+    expect(await noticeBackground(page)).not.toBe(errorRed);
+    await expectWebAppRunning(page);
+  });
+
+  test('Escape closes the progress dialog while the download goes on', async ({ page, preview }) => {
+    await launch(page, preview.appUrl);
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: '立即更新' }).click();
+    await expect(page.getByText('正在下载更新')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByText('正在下载更新')).toBeHidden();
+
+    await download;
+    await expect(page.getByText(downloadedNotice)).toBeVisible();
+  });
+
+  const faults = [
+    { fault: 'manifest-403', step: 'check', text: '加载更新清单失败 (403)' },
+    { fault: 'manifest-503', step: 'check', text: '网关暂时不可用 (503)' },
+    { fault: 'manifest-text', step: 'check', text: '更新清单格式无效' },
+    { fault: 'package-404', step: 'download', text: '更新包不存在: lumbrel-android.apk' },
+    { fault: 'package-cut', step: 'download', text: '网络连接中断' },
+  ] as const;
+
+  for (const { fault, step, text } of faults) {
+    test(`${fault} shows the red notice "${text}" over the running web app`, async ({ page, preview }) => {
+      await demoHost(page, preview.origin, `fault=${fault}`);
+      await launch(page, preview.appUrl);
+      if (step === 'download') await page.getByRole('button', { name: '立即更新' }).click();
+
+      await expect(page.getByText(text, { exact: true })).toBeVisible();
+      expect(await noticeBackground(page)).toBe(errorRed);
+      await expect(page.getByText('发现新版本')).toBeHidden();
+      await expect(page.getByText('正在下载更新')).toBeHidden();
+      await expectWebAppRunning(page);
+    });
+  }
+
+  test('package-stall shows "接收数据超时" once the receive time-out has passed', async ({ page, preview }) => {
+    await demoHost(page, preview.origin, 'fault=package-stall');
+    // The page's clock runs on as usual; it is moved past the 120 s time-out instead of waiting.
+    await page.clock.install();
+    await launch(page, preview.appUrl);
+    await page.getByRole('button', { name: '立即更新' }).click();
+    await expect(page.getByTestId('update-progress-text')).toHaveText('50%');
+
+    await page.clock.fastForward('02:01');
+
+    await expect(page.getByText('接收数据超时', { exact: true })).toBeVisible();
+    expect(await noticeBackground(page)).toBe(errorRed);
+    await expect(page.getByText('正在下载更新')).toBeHidden();
+    await expectWebAppRunning(page);
+  });
+
+  test('no-manifest offers the version from version.txt, without build or notes', async ({ page, preview }) => {
+    await demoHost(page, preview.origin, 'fault=no-manifest');
+    const versionRead = page.waitForResponse((response) => response.url().includes('/version.txt?'));
+    await page.goto(preview.appUrl);
+    await versionRead;
+
+    await expect(page.getByText('发现新版本')).toBeVisible();
+    await expect(page.getByText(release.version, { exact: true })).toBeVisible();
+    await expect(page.getByTestId('update-notes')).toHaveCount(0);
+  });
+
+  test('a mandatory release has only "立即更新", ignores a tap outside and is asked again', async ({ page, preview }) => {
+    await demoHost(page, preview.origin, 'fault=mandatory');
+    await launch(page, preview.appUrl);
+    await expect(page.getByText('发现新版本')).toBeVisible();
+    await expect(page.getByRole('button', { name: '立即更新' })).toBeVisible();
+    await expect(page.getByRole('button', { name: '稍后' })).toHaveCount(0);
+
+    await page.mouse.click(8, 8);
+    await page.waitForTimeout(500);
+    await expect(page.getByText('发现新版本')).toBeVisible();
+
+    await page.keyboard.press('Escape');
+    await expect(page.getByText('发现新版本')).toBeHidden();
+    await launch(page, preview.appUrl);
+    await expect(page.getByText('发现新版本')).toBeVisible();
+  });
+});
