@@ -1,0 +1,34 @@
+import { act, render, screen } from '@testing-library/react-native';
+
+import { LumbrelApp } from './lumbrel-app';
+
+jest.mock('../platform/build-settings', () => ({
+  buildSettings: {
+    homeUrl: 'https://app.jotlio.example',
+    shellKind: 'android',
+    updateBaseUrl: 'https://gateway.jotlio.example/ipns/app.jotlio.example/',
+    appId: 'com.jotlio.app',
+    appVersion: '1.0.0',
+    buildNumber: '1',
+  },
+}));
+jest.mock('../update/app-update-flow', () => ({ AppUpdateFlow: { check: jest.fn(async () => {}) } }));
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  act(() => jest.runOnlyPendingTimers());
+  jest.useRealTimers();
+});
+
+it('starts straight on the web shell page, loading the home address in the WebView', async () => {
+  render(<LumbrelApp />);
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(0);
+  });
+  const [webView] = screen.UNSAFE_root.findAll((node: { type: unknown }) => node.type === 'RNCWebView');
+  expect(webView).toBeDefined();
+  expect(String((webView!.props as { newSource: { uri: string } }).newSource.uri)).toMatch(
+    /^https:\/\/app\.jotlio\.example\?app_shell=android&shell_rev=20260608&_t=\d+$/,
+  );
+  expect(screen.queryByText('页面加载失败')).toBeNull();
+});
