@@ -120,12 +120,10 @@ export function UpdateProgressDialog({ progress, onBack }: ProgressProps) {
       <Dialog.Title>正在下载更新</Dialog.Title>
       <Dialog.Content style={styles.column}>
         <Text variant="bodyMedium">下载完成后会打开系统安装界面。</Text>
-        <ProgressBar
-          testID="update-progress-bar"
-          style={styles.bar}
-          indeterminate={shown.indeterminate}
-          progress={shown.fraction}
-        />
+        {/* Paper's bar takes its parent's full height in a browser: give it a parent of its own. */}
+        <View style={styles.bar}>
+          <ProgressBar testID="update-progress-bar" indeterminate={shown.indeterminate} progress={shown.fraction} />
+        </View>
         <Text variant="bodyMedium" testID="update-progress-text">
           {shown.text}
         </Text>
@@ -138,8 +136,9 @@ const styles = StyleSheet.create({
   column: { flexDirection: 'column', alignItems: 'stretch' },
   rows: { marginTop: 12, gap: 4 },
   row: { flexDirection: 'row', alignItems: 'center' },
-  rowLabel: { width: labelWidth },
+  // The gap keeps a label that fills its column ("服务器版本") apart from the value.
+  rowLabel: { width: labelWidth, marginRight: 8 },
   rowValue: { flex: 1, fontWeight: '600' },
   notes: { marginTop: 12 },
-  bar: { marginTop: 16, marginBottom: 8 },
+  bar: { height: 4, marginTop: 16, marginBottom: 12 },
 });
