@@ -13,6 +13,7 @@ describe('errorText', () => {
     ['a text starting with the prefix', 'Exception:  超时 ', '超时'],
     ['a text without the prefix, trimmed', '  网络不可用  ', '网络不可用'],
     ['a value whose text form throws', Object.create(null), '更新失败'],
+    ['a thrown undefined', undefined, '更新失败'],
     ['an object whose toString gives the empty text', { toString: () => '' }, '更新失败'],
   ])('%s', (_case, failure, text) => {
     expect(errorText(failure)).toBe(text);

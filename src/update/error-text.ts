@@ -4,6 +4,8 @@ const exceptionPrefix = 'Exception: ';
 export const fallbackErrorText = '更新失败';
 
 function describe(failure: unknown): string {
+  // A thrown null or undefined carries no description; "null" would mean nothing to the user.
+  if (failure === null || failure === undefined) return '';
   try {
     return String(failure);
   } catch {
