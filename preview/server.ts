@@ -154,25 +154,20 @@ function sendFile(res: ServerResponse, file: string, cache: string): void {
   createReadStream(file).pipe(res);
 }
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
 /** The page the frame gets when the web app's server cannot be reached. */
 function sendLoadFailure(res: ServerResponse, description: string, target: string): void {
   if (res.headersSent) {
     res.destroy();
     return;
   }
+  // Plain text: the same answer reaches the update check when the update base is proxied too, and
+  // a short body is what its notice shows.
   res.writeHead(502, {
-    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Type': 'text/plain; charset=utf-8',
     'Cache-Control': 'no-store',
     'Server-Timing': `${loadErrorTimingName};desc="${description}"`,
   });
-  res.end(
-    `<!doctype html><meta charset="utf-8"><title>${escapeHtml(description)}</title>` +
-      `<p>The preview could not reach ${escapeHtml(target)}: ${escapeHtml(description)}</p>`,
-  );
+  res.end(`The preview could not reach ${target}: ${description}`);
 }
 
 function withoutFrameAncestors(policy: string): string {
