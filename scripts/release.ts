@@ -3,8 +3,9 @@
 //   npm run release -- --apk FILE --version V [--build N] [--notes TEXT | --notes-file F] [--force] [--out DIR]
 //
 // The folder holds update.json, version.txt and the package as lumbrel-android.apk. It is built
-// in a hidden folder next to --out, read back through the app's own manifest code, and only then
-// moved into place beside DIR.car, so a refusal or a failure leaves --out as it was.
+// in a hidden folder next to --out, read back through the app's own manifest code and update
+// check, and only then moved into place beside DIR.car, so a refusal or a failure leaves --out as
+// it was.
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, promises as fs } from 'node:fs';
 import path from 'node:path';
@@ -18,12 +19,7 @@ import { createNodeFiles } from '../src/platform/files';
 import { httpTransport } from '../src/platform/http-fetch';
 import { createMemoryPrefs } from '../src/platform/prefs';
 import { createAppUpdateService } from '../src/update/app-update-service';
-import {
-  decodeManifestJson,
-  type ManifestMap,
-  normalizeNotes,
-  toBool,
-} from '../src/update/manifest-value';
+import { decodeManifestJson, normalizeNotes, toBool } from '../src/update/manifest-value';
 import {
   defaultPackageFileName,
   manifestFileName,
@@ -242,7 +238,7 @@ async function verifyFolder(dir: string, options: ReleaseOptions): Promise<void>
   };
   const map = manifestMapOf(decodeManifestJson(await fs.readFile(path.join(dir, manifestFileName), 'utf8')));
   if (!map) throw new ReleaseError(`The written ${manifestFileName} is not a JSON object.`);
-  const offered = parseVersionInfo(map as ManifestMap);
+  const offered = parseVersionInfo(map);
   if (offered.version !== options.version) mismatch('version', offered.version, options.version);
   if (offered.buildNumber !== options.buildNumber) mismatch('build number', offered.buildNumber, options.buildNumber);
   const url = resolveAndroidDownloadUrl(map, base);
