@@ -1,5 +1,5 @@
-// Three projects: UI and Android adapters under jest-expo's android preset, the preview's web
-// adapters under its web preset, and code that meets real loopback servers and files under Node.
+// Two projects: UI and Android adapters under jest-expo's android preset, and code that meets real
+// loopback servers and files under Node. The preview's web adapters run in Chromium (e2e/).
 const esmAllowList =
   '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@material/material-color-utilities|react-native-paper|react-native-webview|lossless-json))';
 
@@ -16,13 +16,7 @@ module.exports = {
       displayName: 'android',
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
-      testPathIgnorePatterns: [...shared.testPathIgnorePatterns, '\\.node\\.test\\.tsx?$', '\\.web\\.test\\.tsx?$'],
-    },
-    {
-      ...shared,
-      displayName: 'web',
-      preset: 'jest-expo/web',
-      testMatch: ['<rootDir>/src/**/*.web.test.ts?(x)'],
+      testPathIgnorePatterns: [...shared.testPathIgnorePatterns, '\\.node\\.test\\.tsx?$'],
     },
     {
       displayName: 'node',
