@@ -180,28 +180,17 @@ export class HttpClient {
         throw new TransferFailure('file', undefined, undefined, { cause: error });
       }
       let received = 0;
-      if (response.body) {
-        const reader = response.body.getReader();
+      const opened = sink;
+      await this.eachPiece(response, clock, async (piece) => {
         try {
-          for (;;) {
-            clock.arm(this.settings.receiveTimeoutMs, 'body');
-            const { done, value } = await reader.read();
-            // The silence timer counts only network time, not our own writing.
-            clock.disarm();
-            if (done) break;
-            try {
-              await sink.write(value);
-            } catch (error) {
-              throw new TransferFailure('file', undefined, undefined, { cause: error });
-            }
-            received += value.byteLength;
-            options.onProgress(received, total);
-          }
+          await opened.write(piece);
         } catch (error) {
-          reader.cancel().catch(() => {});
-          throw error;
+          throw new TransferFailure('file', undefined, undefined, { cause: error });
         }
-      }
+        received += piece.byteLength;
+        options.onProgress(received, total);
+        return true;
+      });
       if (total >= 0 && received !== total) {
         throw new TransferFailure('network', undefined, messages.connectionCut);
       }
@@ -271,29 +260,45 @@ export class HttpClient {
     return new TransferFailure('status', { status: response.status, body });
   }
 
-  /** The whole body, or null when it is larger than the limit (the rest is then not read). */
-  private async readBounded(response: HttpFetchResponse, clock: RequestClock, limit: number): Promise<Uint8Array | null> {
-    if (!response.body) return new Uint8Array(0);
+  /**
+   * Hands the body to `take` piece by piece, each wait bounded by the receive time-out. When `take`
+   * answers false, or anything fails, the rest of the body is cancelled.
+   */
+  private async eachPiece(
+    response: HttpFetchResponse,
+    clock: RequestClock,
+    take: (piece: Uint8Array) => boolean | Promise<boolean>,
+  ): Promise<void> {
+    if (!response.body) return;
     const reader = response.body.getReader();
-    const pieces: Uint8Array[] = [];
-    let size = 0;
     try {
       for (;;) {
         clock.arm(this.settings.receiveTimeoutMs, 'body');
         const { done, value } = await reader.read();
+        // The silence timer counts only network time, not our own work on a piece.
         clock.disarm();
-        if (done) break;
-        size += value.byteLength;
-        if (size > limit) {
+        if (done) return;
+        if (!(await take(value))) {
           reader.cancel().catch(() => {});
-          return null;
+          return;
         }
-        pieces.push(value);
       }
     } catch (error) {
       reader.cancel().catch(() => {});
       throw error;
     }
+  }
+
+  /** The whole body, or null when it is larger than the limit (the rest is then not read). */
+  private async readBounded(response: HttpFetchResponse, clock: RequestClock, limit: number): Promise<Uint8Array | null> {
+    const pieces: Uint8Array[] = [];
+    let size = 0;
+    await this.eachPiece(response, clock, (piece) => {
+      size += piece.byteLength;
+      pieces.push(piece);
+      return size <= limit;
+    });
+    if (size > limit) return null;
     const bytes = new Uint8Array(size);
     let offset = 0;
     for (const piece of pieces) {
