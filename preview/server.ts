@@ -10,7 +10,7 @@
 //
 // Usage: tsx preview/server.ts [--port N] [--home URL] [--update-base URL] [--fault NAME]
 import { spawn } from 'node:child_process';
-import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import {
   Agent as HttpAgent,
   createServer,
@@ -22,11 +22,12 @@ import {
 } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { extname, join, relative, resolve, sep } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 
 import { jotlioExtra } from '../app.config';
 import { createDemoUpdateHost, demoUpdateBasePath } from './demo-update-host';
 import { type DemoWebApp, startDemoWebApp } from './demo-web-app/server';
+import { sendFile } from './static-file';
 
 export const appBasePath = '/__jotlio/';
 /** Server-Timing entry that marks a document the web app's server could not be reached for. */
@@ -61,18 +62,6 @@ export type PreviewServer = {
   /** The bundled demo web app, or null when --home is used. */
   readonly demo: DemoWebApp | null;
   close(): Promise<void>;
-};
-
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.ttf': 'font/ttf',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.map': 'application/json',
 };
 
 /** Chromium's names for the ways a connection fails, so the panel reads as it would on a phone. */
@@ -143,15 +132,6 @@ function buildWebExport(outDir: string, env: Record<string, string>, log: (line:
       else reject(new Error(`expo export failed (exit ${code}):\n${output.slice(-4000)}`));
     });
   });
-}
-
-function sendFile(res: ServerResponse, file: string, cache: string): void {
-  res.writeHead(200, {
-    'Content-Type': contentTypes[extname(file)] ?? 'application/octet-stream',
-    'Content-Length': statSync(file).size,
-    'Cache-Control': cache,
-  });
-  createReadStream(file).pipe(res);
 }
 
 /** The page the frame gets when the web app's server cannot be reached. */
@@ -283,7 +263,9 @@ export async function startPreviewServer(options: PreviewOptions = {}): Promise<
     }
     const exported = files?.get(path);
     if (exported !== undefined) {
-      sendFile(res, exported, path.startsWith('/_expo/') ? 'public, max-age=31536000, immutable' : 'no-cache');
+      sendFile(res, exported, {
+        'Cache-Control': path.startsWith('/_expo/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+      });
       return;
     }
     if (path.startsWith('/__update/')) {

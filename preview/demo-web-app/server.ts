@@ -1,19 +1,13 @@
 // The bundled demo web app: a small site that shows what the shell does to it. It runs as a server
 // of its own on 127.0.0.1 so that the preview can stop and start it and see a real refused connection.
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { extname, join, normalize } from 'node:path';
+import { join, normalize } from 'node:path';
+
+import { sendFile } from '../static-file';
 
 const publicDir = join(__dirname, 'public');
-
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.json': 'application/json',
-};
 
 // A picture that arrives late, so the load bar has something to show.
 function slowPicture(res: ServerResponse, delayMs: number): void {
@@ -40,13 +34,11 @@ function handle(req: IncomingMessage, res: ServerResponse): void {
     res.end('<!doctype html><title>404</title><h1>404 – not in the demo</h1>');
     return;
   }
-  res.writeHead(200, {
-    'Content-Type': contentTypes[extname(file)] ?? 'application/octet-stream',
+  sendFile(res, file, {
     'Cache-Control': 'no-cache',
     // The service worker may control the whole site.
     ...(path === '/sw.js' ? { 'Service-Worker-Allowed': '/' } : {}),
   });
-  createReadStream(file).pipe(res);
 }
 
 export type DemoWebApp = {
