@@ -20,11 +20,10 @@ import type {
 } from 'react-native-webview/lib/WebViewTypes';
 
 import {
-  cssColor,
   JavaScriptRunError,
   type JavaScriptMode,
-  type NavigationDelegate,
   runJavaScriptTimeoutMs,
+  SurfaceController,
   type WebViewController,
   type WebViewModule,
   type WebViewSurfaceProps,
@@ -54,14 +53,7 @@ type PendingScript = {
   timer: ReturnType<typeof setTimeout>;
 };
 
-class NativeWebViewController implements WebViewController {
-  #delegate: NavigationDelegate | null = null;
-  #snapshot: Snapshot = {
-    source: { uri: blankUrl },
-    javaScriptEnabled: true,
-    backgroundColor: 'transparent',
-  };
-  #listeners = new Set<() => void>();
+class NativeWebViewController extends SurfaceController<Snapshot> implements WebViewController {
   #handle: NativeHandle | null = null;
   #whenBound: (() => void)[] = [];
   #sourceWaiters: { source: Snapshot['source']; resolve: () => void }[] = [];
@@ -69,26 +61,22 @@ class NativeWebViewController implements WebViewController {
   #scripts = new Map<string, PendingScript>();
   #scriptCounter = 0;
 
+  constructor() {
+    super({ source: { uri: blankUrl }, javaScriptEnabled: true, backgroundColor: 'transparent' });
+  }
+
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
-    this.#update({ javaScriptEnabled: mode === 'unrestricted' });
+    this.update({ javaScriptEnabled: mode === 'unrestricted' });
     return Promise.resolve();
   }
 
-  setBackgroundColor(argb: number): Promise<void> {
-    this.#update({ backgroundColor: cssColor(argb) });
-    return Promise.resolve();
-  }
 
-  setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
-    this.#delegate = delegate;
-    return Promise.resolve();
-  }
 
   loadRequest(url: string): Promise<void> {
     const source = { uri: url };
     return new Promise((resolve) => {
       this.#sourceWaiters.push({ source, resolve });
-      this.#update({ source });
+      this.update({ source });
     });
   }
 
@@ -132,13 +120,6 @@ class NativeWebViewController implements WebViewController {
 
   // --- used by WebViewSurface ---
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
-
-  getSnapshot = (): Snapshot => this.#snapshot;
-
   bind(handle: NativeHandle | null): void {
     this.#handle = handle;
     if (handle !== null) {
@@ -157,17 +138,17 @@ class NativeWebViewController implements WebViewController {
   readonly handlers = {
     onLoadStart: (event: WebViewNavigationEvent) => {
       const { url } = event.nativeEvent;
-      if (url !== blankUrl) this.#delegate?.onPageStarted(url);
+      if (url !== blankUrl) this.delegate?.onPageStarted(url);
     },
     onLoadProgress: (event: WebViewProgressEvent) => {
       if (!this.#realLoadHandedOver) return;
       const percent = Math.round(event.nativeEvent.progress * 100);
-      this.#delegate?.onProgress(Math.min(100, Math.max(0, percent)));
+      this.delegate?.onProgress(Math.min(100, Math.max(0, percent)));
     },
     // onLoad, not onLoadEnd: the library calls onLoadEnd after a failed load as well.
     onLoad: (event: WebViewNavigationEvent) => {
       const { url } = event.nativeEvent;
-      if (url !== blankUrl) this.#delegate?.onPageFinished(url);
+      if (url !== blankUrl) this.delegate?.onPageFinished(url);
     },
     // The library reports only main-frame failures here. preventDefault keeps its own
     // "Error loading page" view from showing; the page draws its own panel.
@@ -175,14 +156,14 @@ class NativeWebViewController implements WebViewController {
       event.preventDefault();
       const { url, description, code } = event.nativeEvent;
       if (url === blankUrl) return;
-      this.#delegate?.onWebResourceError({ description, errorCode: code, isForMainFrame: true });
+      this.delegate?.onWebResourceError({ description, errorCode: code, isForMainFrame: true });
     },
     onLoadSubResourceError: (event: WebViewErrorEvent) => {
       const { description, code } = event.nativeEvent;
-      this.#delegate?.onWebResourceError({ description, errorCode: code, isForMainFrame: false });
+      this.delegate?.onWebResourceError({ description, errorCode: code, isForMainFrame: false });
     },
     onShouldStartLoadWithRequest: (request: ShouldStartLoadRequest): boolean => {
-      const delegate = this.#delegate;
+      const delegate = this.delegate;
       if (delegate === null) return false;
       const decision = delegate.onNavigationRequest({
         url: request.url,
@@ -216,10 +197,6 @@ class NativeWebViewController implements WebViewController {
     else this.#whenBound.push(run);
   }
 
-  #update(change: Partial<Snapshot>): void {
-    this.#snapshot = { ...this.#snapshot, ...change };
-    for (const listener of this.#listeners) listener();
-  }
 }
 
 function asNative(controller: WebViewController): NativeWebViewController {

@@ -63,6 +63,42 @@ export type WebViewModule = {
   WebViewSurface: ComponentType<WebViewSurfaceProps>;
 };
 
+/**
+ * What both platforms' controllers share: the state their surface draws (a snapshot React
+ * subscribes to), the page's delegate and the background colour.
+ */
+export abstract class SurfaceController<S extends { readonly backgroundColor: string }> {
+  protected delegate: NavigationDelegate | null = null;
+  #snapshot: S;
+  readonly #listeners = new Set<() => void>();
+
+  protected constructor(initial: S) {
+    this.#snapshot = initial;
+  }
+
+  setBackgroundColor(argb: number): Promise<void> {
+    this.update({ backgroundColor: cssColor(argb) } as Partial<S>);
+    return Promise.resolve();
+  }
+
+  setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
+    this.delegate = delegate;
+    return Promise.resolve();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  getSnapshot = (): S => this.#snapshot;
+
+  protected update(change: Partial<S>): void {
+    this.#snapshot = { ...this.#snapshot, ...change };
+    for (const listener of this.#listeners) listener();
+  }
+}
+
 /** How long a script may take to report back before running it counts as failed. */
 export const runJavaScriptTimeoutMs = 3000;
 

@@ -13,10 +13,9 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 
 import {
-  cssColor,
   JavaScriptRunError,
   type JavaScriptMode,
-  type NavigationDelegate,
+  SurfaceController,
   type WebViewController,
   type WebViewModule,
   type WebViewSurfaceProps,
@@ -67,10 +66,7 @@ function loadErrorOf(win: Window): string | null {
   }
 }
 
-class IframeWebViewController implements WebViewController {
-  #delegate: NavigationDelegate | null = null;
-  #snapshot: Snapshot = { sandbox: sandboxWithScripts, backgroundColor: 'transparent' };
-  #listeners = new Set<() => void>();
+class IframeWebViewController extends SurfaceController<Snapshot> implements WebViewController {
   #frame: HTMLIFrameElement | null = null;
   #hooked = new WeakSet<Document>();
   #loading = false;
@@ -80,20 +76,16 @@ class IframeWebViewController implements WebViewController {
   #ownLoadUrl: string | null = null;
   #whenBound: ((frame: HTMLIFrameElement) => void)[] = [];
 
+  constructor() {
+    super({ sandbox: sandboxWithScripts, backgroundColor: 'transparent' });
+  }
+
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
-    this.#update({ sandbox: mode === 'unrestricted' ? sandboxWithScripts : sandboxWithoutScripts });
+    this.update({ sandbox: mode === 'unrestricted' ? sandboxWithScripts : sandboxWithoutScripts });
     return Promise.resolve();
   }
 
-  setBackgroundColor(argb: number): Promise<void> {
-    this.#update({ backgroundColor: cssColor(argb) });
-    return Promise.resolve();
-  }
 
-  setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {
-    this.#delegate = delegate;
-    return Promise.resolve();
-  }
 
   loadRequest(url: string): Promise<void> {
     return new Promise((resolve) => {
@@ -127,13 +119,6 @@ class IframeWebViewController implements WebViewController {
 
   // --- used by WebViewSurface ---
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
-
-  getSnapshot = (): Snapshot => this.#snapshot;
-
   bind(frame: HTMLIFrameElement | null): void {
     this.#frame?.removeEventListener('load', this.#onFrameLoad);
     this.#frame = frame;
@@ -154,7 +139,7 @@ class IframeWebViewController implements WebViewController {
     this.#loading = true;
     this.#loadingDocument = this.#frame ? sameOriginDocument(this.#frame) : null;
     this.#reportedProgress = 0;
-    this.#delegate?.onPageStarted(url);
+    this.delegate?.onPageStarted(url);
     this.#progress(10);
     this.#startPoll();
   }
@@ -162,7 +147,7 @@ class IframeWebViewController implements WebViewController {
   #progress(percent: number): void {
     if (percent <= this.#reportedProgress && percent !== 100) return;
     this.#reportedProgress = percent;
-    this.#delegate?.onProgress(percent);
+    this.delegate?.onProgress(percent);
   }
 
   // While a document loads: hook it as soon as it exists, and report that it arrived.
@@ -197,10 +182,10 @@ class IframeWebViewController implements WebViewController {
     const failure = doc !== null && win !== null ? loadErrorOf(win) : null;
     if (failure !== null) {
       // The WebView's order for a failed main document: the error, then the end of the load.
-      this.#delegate?.onWebResourceError({ description: failure, isForMainFrame: true });
+      this.delegate?.onWebResourceError({ description: failure, isForMainFrame: true });
     }
     this.#progress(100);
-    this.#delegate?.onPageFinished(url);
+    this.delegate?.onPageFinished(url);
   };
 
   /** Puts the navigation policy between the page's own navigations and the frame. */
@@ -211,7 +196,7 @@ class IframeWebViewController implements WebViewController {
     if (win === null) return;
 
     const allowed = (url: string) =>
-      this.#delegate?.onNavigationRequest({ url, isMainFrame: true }) === 'navigate';
+      this.delegate?.onNavigationRequest({ url, isMainFrame: true }) === 'navigate';
     // Navigates the frame itself; targets such as _top or _parent would replace the app.
     const navigateFrame = (url: string) => {
       win.location.href = url;
@@ -276,10 +261,6 @@ class IframeWebViewController implements WebViewController {
     });
   }
 
-  #update(change: Partial<Snapshot>): void {
-    this.#snapshot = { ...this.#snapshot, ...change };
-    for (const listener of this.#listeners) listener();
-  }
 }
 
 function asIframe(controller: WebViewController): IframeWebViewController {
