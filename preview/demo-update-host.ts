@@ -53,7 +53,7 @@ const chunkBytes = 64 * 1024;
 const stallLimitMs = 10 * 60 * 1000;
 
 // The headers public gateways send, so that the preview meets the same CORS rules as the app's host.
-const corsHeaders: Record<string, string> = {
+export const gatewayCorsHeaders: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, HEAD, OPTIONS',
   'Access-Control-Allow-Headers': 'Content-Type, Range, User-Agent, X-Requested-With',
@@ -132,7 +132,7 @@ export function createDemoUpdateHost(options: DemoUpdateHostOptions): DemoUpdate
   ): void => {
     const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
     res.writeHead(status, {
-      ...corsHeaders,
+      ...gatewayCorsHeaders,
       'Content-Type': type,
       'Content-Length': String(bytes.length),
       'Cache-Control': 'no-store',
@@ -177,7 +177,7 @@ export function createDemoUpdateHost(options: DemoUpdateHostOptions): DemoUpdate
     if (cachedPackage?.release !== release) cachedPackage = { release, bytes: packageBytes(size, release) };
     const bytes = cachedPackage.bytes;
     res.writeHead(200, {
-      ...corsHeaders,
+      ...gatewayCorsHeaders,
       'Content-Type': 'application/vnd.android.package-archive',
       'Content-Length': String(bytes.length),
       'Cache-Control': 'no-store',
@@ -253,12 +253,12 @@ export function createDemoUpdateHost(options: DemoUpdateHostOptions): DemoUpdate
       const path = url.pathname;
       if (!path.startsWith('/__update/')) return false;
       if (req.method === 'OPTIONS') {
-        res.writeHead(204, { ...corsHeaders, 'Access-Control-Max-Age': '600', 'Content-Length': '0' });
+        res.writeHead(204, { ...gatewayCorsHeaders, 'Access-Control-Max-Age': '600', 'Content-Length': '0' });
         res.end();
         return true;
       }
       if (req.method !== 'GET' && req.method !== 'HEAD') {
-        res.writeHead(405, { ...corsHeaders, Allow: 'GET, HEAD, OPTIONS', 'Content-Length': '0' });
+        res.writeHead(405, { ...gatewayCorsHeaders, Allow: 'GET, HEAD, OPTIONS', 'Content-Length': '0' });
         res.end();
         return true;
       }

@@ -11,16 +11,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { gatewayCorsHeaders } from '../preview/demo-update-host';
+
 const mediaTypes: Record<string, string> = {
   '.json': 'application/json',
   '.txt': 'text/plain; charset=utf-8',
   '.apk': 'application/vnd.android.package-archive',
-};
-const corsHeaders = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Methods': 'GET, HEAD, OPTIONS',
-  'Access-Control-Allow-Headers': 'Content-Type, Range, User-Agent, X-Requested-With',
-  'Access-Control-Expose-Headers': 'Content-Length, Content-Type, Content-Encoding',
 };
 
 export type ReleaseHost = { base: string; server: Server; close(): Promise<void> };
@@ -30,14 +26,14 @@ export async function serveRelease(dir: string, port = 0, name = 'app.jotlio.exa
   const prefix = `/ipns/${name}/`;
   const server = createServer((req, res) => {
     if (req.method === 'OPTIONS') {
-      res.writeHead(204, { ...corsHeaders, 'Content-Length': '0' }).end();
+      res.writeHead(204, { ...gatewayCorsHeaders, 'Content-Length': '0' }).end();
       return;
     }
     const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
     const file = pathname.startsWith(prefix) ? pathname.slice(prefix.length) : '';
     // Only plain names directly in the folder: no sub-paths, no way out of it.
     if (file === '' || file.includes('/') || file.includes('\\') || file.startsWith('.')) {
-      res.writeHead(404, { ...corsHeaders, 'Content-Type': 'text/plain' }).end('not found');
+      res.writeHead(404, { ...gatewayCorsHeaders, 'Content-Type': 'text/plain' }).end('not found');
       return;
     }
     const full = path.join(dir, file);
@@ -45,7 +41,7 @@ export async function serveRelease(dir: string, port = 0, name = 'app.jotlio.exa
       (stat) => {
         if (!stat.isFile()) throw new Error('not a file');
         res.writeHead(200, {
-          ...corsHeaders,
+          ...gatewayCorsHeaders,
           'Content-Type': mediaTypes[path.extname(file)] ?? 'application/octet-stream',
           'Content-Length': stat.size,
           // What gateways send for /ipns/ paths: the name may point elsewhere soon.
@@ -54,7 +50,7 @@ export async function serveRelease(dir: string, port = 0, name = 'app.jotlio.exa
         if (req.method === 'HEAD') res.end();
         else createReadStream(full).pipe(res);
       },
-      () => res.writeHead(404, { ...corsHeaders, 'Content-Type': 'text/plain' }).end('not found'),
+      () => res.writeHead(404, { ...gatewayCorsHeaders, 'Content-Type': 'text/plain' }).end('not found'),
     );
   });
   await new Promise<void>((resolve, reject) => {
