@@ -12,7 +12,7 @@ jest.mock('../platform/build-settings', () => ({
     buildNumber: '1',
   },
 }));
-jest.mock('../update/app-update-flow', () => ({ AppUpdateFlow: { check: jest.fn(async () => {}) } }));
+jest.mock('../update-flow/app-update-flow', () => ({ AppUpdateFlow: { check: jest.fn(async () => {}) } }));
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => {

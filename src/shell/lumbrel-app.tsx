@@ -1,7 +1,7 @@
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { UpdateOverlayHost } from '../update/update-overlay';
+import { UpdateOverlayHost } from '../update-flow/update-overlay';
 import { LumbrelWebShell } from './lumbrel-web-shell';
 import { jotlioTheme } from './theme';
 

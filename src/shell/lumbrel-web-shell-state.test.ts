@@ -1,4 +1,4 @@
-import { AppUpdateFlow } from '../update/app-update-flow';
+import { AppUpdateFlow } from '../update-flow/app-update-flow';
 import { FakeWebViewController } from './fake-web-view';
 import {
   appUri,

@@ -3,8 +3,8 @@ import {
   type WebResourceError,
   type WebViewController,
 } from '../platform/web-view.types';
-import { AppUpdateFlow } from '../update/app-update-flow';
-import type { UiContext } from '../update/ui-context';
+import { AppUpdateFlow } from '../update-flow/app-update-flow';
+import type { UiContext } from '../update-flow/ui-context';
 import { isNavigationAllowed } from './navigation-policy';
 import { pageBackgroundArgb } from './theme';
 

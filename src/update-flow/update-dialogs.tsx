@@ -4,7 +4,7 @@ import { Button, Dialog, ProgressBar, Text, useTheme } from 'react-native-paper'
 
 import { subscribeBackAction } from '../platform/back-action';
 import type { ProgressValue } from './progress-value';
-import type { AppUpdateInfo } from './versions';
+import type { AppUpdateInfo } from '../update/versions';
 
 /** The choice made in the prompt; a prompt closed without pressing a button gives none (null). */
 export enum AppUpdateAction {

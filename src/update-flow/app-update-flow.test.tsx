@@ -4,9 +4,9 @@ import { PaperProvider } from 'react-native-paper';
 
 import { AppUpdateFlow, type UpdateServicePort } from './app-update-flow';
 import { ProgressValue } from './progress-value';
-import { UpdateError } from './update-error';
+import { UpdateError } from '../update/update-error';
 import { UpdateOverlay, UpdateOverlayHost } from './update-overlay';
-import { AppUpdateInfo, AppVersionInfo } from './versions';
+import { AppUpdateInfo, AppVersionInfo } from '../update/versions';
 
 type Method = keyof UpdateServicePort;
 

@@ -1,5 +1,5 @@
 import { errorText } from './error-text';
-import { UpdateError } from './update-error';
+import { UpdateError } from '../update/update-error';
 
 describe('errorText', () => {
   it.each<[string, unknown, string]>([

@@ -1,10 +1,10 @@
-import type { AppUpdateService } from './app-update-service';
+import type { AppUpdateService } from '../update/app-update-service';
 import { errorText } from './error-text';
 import { ProgressValue } from './progress-value';
 import type { UiContext } from './ui-context';
 import { AppUpdateAction } from './update-dialogs';
 import { type ProgressDialogHandle, type UpdateOverlay, updateOverlay } from './update-overlay';
-import type { AppUpdateInfo } from './versions';
+import type { AppUpdateInfo } from '../update/versions';
 
 /** What the flow uses of the update service. */
 export type UpdateServicePort = Pick<
@@ -31,7 +31,7 @@ export type AppUpdateFlowParts = {
  * check's notice instead of stopping the page.
  */
 function defaultService(): UpdateServicePort {
-  const { AppUpdateService: service } = require('./app-update-service') as typeof import('./app-update-service');
+  const { AppUpdateService: service } = require('../update/app-update-service') as typeof import('../update/app-update-service');
   return service.instance;
 }
 

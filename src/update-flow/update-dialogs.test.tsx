@@ -5,7 +5,7 @@ import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { ProgressValue } from './progress-value';
 import { AppUpdateAction } from './update-dialogs';
 import { UpdateOverlay, UpdateOverlayHost } from './update-overlay';
-import { AppUpdateInfo, AppVersionInfo } from './versions';
+import { AppUpdateInfo, AppVersionInfo } from '../update/versions';
 
 function offerOf(fields: { notes?: string; force?: boolean } = {}): AppUpdateInfo {
   return new AppUpdateInfo({
