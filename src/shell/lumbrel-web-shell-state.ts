@@ -101,6 +101,7 @@ export class LumbrelWebShellState {
   #initialised = false;
   #view: WebShellView = { controller: undefined, progress: 0, loadError: null };
   #listeners = new Set<() => void>();
+  #detachListeners = new Set<() => void>();
   readonly #adapters: WebShellAdapters;
 
   /** The page's context for work it starts elsewhere (the update flow). */
@@ -112,6 +113,10 @@ export class LumbrelWebShellState {
     this.context = {
       get attached() {
         return state.attached;
+      },
+      onDetach: (listener) => {
+        this.#detachListeners.add(listener);
+        return () => this.#detachListeners.delete(listener);
       },
     };
   }
@@ -152,6 +157,8 @@ export class LumbrelWebShellState {
   /** The page is no longer shown. The web view is kept; later callbacks change nothing. */
   detach(): void {
     this.#attached = false;
+    // The update flow's dialogs and notices for this page close with it.
+    for (const listener of [...this.#detachListeners]) listener();
   }
 
   async loadWebApp({ clearHttpCache = false }: { clearHttpCache?: boolean } = {}): Promise<void> {
