@@ -10,7 +10,7 @@
 //
 // Usage: tsx preview/server.ts [--port N] [--home URL] [--update-base URL] [--fault NAME]
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import {
   Agent as HttpAgent,
   createServer,
@@ -22,6 +22,7 @@ import {
 } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join, relative, resolve, sep } from 'node:path';
 
 import { jotlioExtra } from '../app.config';
@@ -114,13 +115,17 @@ function exportedFiles(outDir: string): Map<string, string> {
 }
 
 function buildWebExport(outDir: string, env: Record<string, string>, log: (line: string) => void): Promise<void> {
-  return new Promise((resolveBuild, reject) => {
+  // Metro keeps its caches in the system temp folder, shared by every build on the machine, and its
+  // transform cache does not key on app.config's extra: two builds at once mixed their settings
+  // (--clear only empties the shared folder under the other build's feet). So each export gets a
+  // temp folder of its own, dropped when it is done: inside this process's temp folder, not the
+  // output folder, which the export empties first.
+  const buildTmp = mkdtempSync(join(tmpdir(), 'jotlio-metro-'));
+  const build = new Promise<void>((resolveBuild, reject) => {
     log(`Building the app's web export into ${relative(projectRoot, outDir) || outDir} …`);
-    // --clear: Metro's transform cache does not key on app.config's extra, so a cached build would
-    // keep another origin's home address.
     const child = spawn('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir, '--clear'], {
       cwd: projectRoot,
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env, TMPDIR: buildTmp },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -132,6 +137,7 @@ function buildWebExport(outDir: string, env: Record<string, string>, log: (line:
       else reject(new Error(`expo export failed (exit ${code}):\n${output.slice(-4000)}`));
     });
   });
+  return build.finally(() => rmSync(buildTmp, { recursive: true, force: true }));
 }
 
 /** The page the frame gets when the web app's server cannot be reached. */
