@@ -184,7 +184,6 @@ describe('a published release folder', () => {
 
 describe('a release the tool refuses', () => {
   type Setup = { args: (apk: string, out: string) => Promise<string[]>; existing?: string[]; message: RegExp };
-  const plainApk = async (apk: string) => apk;
   const cases: [string, Setup][] = [
     ['a version that is only a v and spaces', { args: async (apk, out) => ['--apk', apk, '--version', ' v ', '--out', out], message: /reads as empty/ }],
     ['an empty version', { args: async (apk, out) => ['--apk', apk, '--version', '', '--out', out], message: /reads as empty/ }],
