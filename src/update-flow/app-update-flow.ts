@@ -73,7 +73,7 @@ export class AppUpdateFlow {
   static async check(context: UiContext, parts: AppUpdateFlowParts = {}): Promise<void> {
     const running = AppUpdateFlow.running;
     if (running !== null) {
-      // While its page is shown, a check keeps the field: a second one returns at once.
+      // A check whose page is still shown is the one check: a second one returns at once.
       if (running.context.attached) return;
       if (running.download !== null) {
         AppUpdateFlow.takeOver(running, context);
