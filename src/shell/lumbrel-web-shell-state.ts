@@ -1,3 +1,4 @@
+import { ObservableStore } from '../lib/observable-store';
 import {
   type NavigationDelegate,
   type WebResourceError,
@@ -99,8 +100,7 @@ export class LumbrelWebShellState {
   #runtimeCacheReset = false;
   #attached = false;
   #initialised = false;
-  #view: WebShellView = { controller: undefined, progress: 0, loadError: null };
-  #listeners = new Set<() => void>();
+  readonly #view = new ObservableStore<WebShellView>({ controller: undefined, progress: 0, loadError: null });
   readonly #adapters: WebShellAdapters;
 
   /** The page's context for work it starts elsewhere (the update flow). */
@@ -121,15 +121,12 @@ export class LumbrelWebShellState {
   }
 
   get view(): WebShellView {
-    return this.#view;
+    return this.#view.value;
   }
 
-  getView = (): WebShellView => this.#view;
+  readonly getView = this.#view.getSnapshot;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
+  readonly subscribe = this.#view.subscribe;
 
   /** The page is shown. The first time, the web view is created and the web app loaded. */
   attach(): void {
@@ -232,7 +229,6 @@ export class LumbrelWebShellState {
   }
 
   #publish(): void {
-    this.#view = { controller: this.#controller, progress: this.#progress, loadError: this.#loadError };
-    for (const listener of this.#listeners) listener();
+    this.#view.set({ controller: this.#controller, progress: this.#progress, loadError: this.#loadError });
   }
 }

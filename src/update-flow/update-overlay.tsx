@@ -2,6 +2,7 @@ import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 import { Portal, Snackbar } from 'react-native-paper';
 
+import { ObservableStore } from '../lib/observable-store';
 import type { ProgressValue } from './progress-value';
 import { type Notice, NoticeQueue, noticeDurationMs } from './snack-queue';
 import { type AppUpdateAction, type UpdateOffer, UpdatePromptDialog, UpdateProgressDialog } from './update-dialogs';
@@ -34,21 +35,20 @@ export type UpdateOverlayState = {
  * asked for before the host is mounted waits for it.
  */
 export class UpdateOverlay {
-  #state: UpdateOverlayState = { prompt: null, progress: null, notice: null };
-  #listeners = new Set<() => void>();
+  readonly #store = new ObservableStore<UpdateOverlayState>({ prompt: null, progress: null, notice: null });
   #notices = new NoticeQueue();
   #nextId = 1;
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
+  readonly subscribe = this.#store.subscribe;
 
-  readonly getState = (): UpdateOverlayState => this.#state;
+  readonly getState = this.#store.getSnapshot;
+
+  get #state(): UpdateOverlayState {
+    return this.#store.value;
+  }
 
   #update(change: Partial<UpdateOverlayState>): void {
-    this.#state = { ...this.#state, ...change };
-    for (const listener of [...this.#listeners]) listener();
+    this.#store.set({ ...this.#state, ...change });
   }
 
   /** Shows the prompt and completes when it closes: with the choice, or null without one. */
