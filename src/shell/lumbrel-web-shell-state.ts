@@ -1,4 +1,5 @@
 import { ObservableStore } from '../lib/observable-store';
+import { withQueryParameters } from '../lib/url-query';
 import {
   type NavigationDelegate,
   type WebResourceError,
@@ -35,42 +36,16 @@ export const runtimeResetScript = `(function () {
   } catch (e) {}
 })();`;
 
-function decodeQueryPart(text: string): string {
-  try {
-    return decodeURIComponent(text.replace(/\+/g, ' '));
-  } catch {
-    return text;
-  }
-}
-
 /**
  * The home address with `app_shell`, `shell_rev` and `_t` set in its query. Existing parameters keep
  * their order; a key that is already there keeps its place and takes the new value.
  */
 export function appUri(homeUrl: string, shellKind: string, nowMs: number): string {
-  const hashAt = homeUrl.indexOf('#');
-  const fragment = hashAt === -1 ? '' : homeUrl.slice(hashAt);
-  const withoutFragment = hashAt === -1 ? homeUrl : homeUrl.slice(0, hashAt);
-  const queryAt = withoutFragment.indexOf('?');
-  const base = queryAt === -1 ? withoutFragment : withoutFragment.slice(0, queryAt);
-  const query = queryAt === -1 ? '' : withoutFragment.slice(queryAt + 1);
-
-  const parameters = new Map<string, string>();
-  for (const part of query.split('&')) {
-    if (part === '') continue;
-    const equalsAt = part.indexOf('=');
-    const key = decodeQueryPart(equalsAt === -1 ? part : part.slice(0, equalsAt));
-    const value = equalsAt === -1 ? '' : decodeQueryPart(part.slice(equalsAt + 1));
-    parameters.set(key, value);
-  }
-  parameters.set('app_shell', shellKind);
-  parameters.set('shell_rev', shellRev);
-  parameters.set('_t', BigInt(Math.trunc(nowMs)).toString());
-
-  const encoded = [...parameters]
-    .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`)
-    .join('&');
-  return `${base}?${encoded}${fragment}`;
+  return withQueryParameters(new URL(homeUrl), [
+    ['app_shell', shellKind],
+    ['shell_rev', shellRev],
+    ['_t', BigInt(Math.trunc(nowMs)).toString()],
+  ]).href;
 }
 
 export type WebShellAdapters = {
