@@ -1,5 +1,5 @@
 import { AppUpdateFlow } from '../update-flow/app-update-flow';
-import { FakeWebViewController } from './fake-web-view';
+import { FakeWebViewController } from '../../test-support/fake-web-view';
 import {
   appUri,
   LumbrelWebShellState,
