@@ -87,6 +87,13 @@ describe('LumbrelWebShell', () => {
     expect(web.ops).toEqual(['clearCache', 'loadRequest']);
   });
 
+  it("draws the panel's texts in the theme's roles: the heading onSurface, the message onSurfaceVariant", () => {
+    const { web } = showPage();
+    act(() => web.callbacks.onWebResourceError({ description: 'net::ERR_FAILED', isForMainFrame: true }));
+    expect(screen.getByText('页面加载失败')).toHaveStyle({ color: jotlioTheme.colors.onSurface });
+    expect(screen.getByText('net::ERR_FAILED')).toHaveStyle({ color: jotlioTheme.colors.onSurfaceVariant });
+  });
+
   it('ignores callbacks once it is no longer shown', () => {
     const { web, unmount } = showPage();
     unmount();
