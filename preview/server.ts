@@ -263,9 +263,14 @@ export async function startPreviewServer(options: PreviewOptions = {}): Promise<
     }
     const exported = files?.get(path);
     if (exported !== undefined) {
-      sendFile(res, exported, {
+      const sent = await sendFile(res, exported, {
         'Cache-Control': path.startsWith('/_expo/') ? 'public, max-age=31536000, immutable' : 'no-cache',
       });
+      if (!sent) {
+        // The export was rebuilt or removed while the preview ran.
+        res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end('Not in the web export any more; restart the preview.');
+      }
       return;
     }
     if (path.startsWith('/__update/')) {

@@ -338,4 +338,21 @@ describe('the local stand-in for the gateway', () => {
       await fs.rm(path.join(os.tmpdir(), 'outside.txt'), { force: true });
     }
   });
+
+  it('answers HEAD without a body, 404 to a folder, and goes on serving', async () => {
+    await fs.writeFile(path.join(work, 'version.txt'), '1.4.0+12');
+    await fs.mkdir(path.join(work, 'folder.apk'));
+    const host = await serveRelease(work, 0, 'app.jotlio.example');
+    try {
+      const folder = await fetch(`${host.base}folder.apk`);
+      expect(folder.status).toBe(404);
+
+      const head = await fetch(`${host.base}version.txt`, { method: 'HEAD' });
+      expect([head.status, head.headers.get('content-length'), await head.text()]).toEqual([200, '8', '']);
+      const version = await fetch(`${host.base}version.txt`);
+      expect([version.status, await version.text()]).toEqual([200, '1.4.0+12']);
+    } finally {
+      await host.close();
+    }
+  });
 });
