@@ -339,11 +339,16 @@ describe('the local stand-in for the gateway', () => {
     }
   });
 
-  it('answers HEAD without a body, 404 to a folder, and goes on serving', async () => {
+  it('answers 400 to a malformed percent-encoding, HEAD without a body, and goes on serving', async () => {
     await fs.writeFile(path.join(work, 'version.txt'), '1.4.0+12');
     await fs.mkdir(path.join(work, 'folder.apk'));
     const host = await serveRelease(work, 0, 'app.jotlio.example');
     try {
+      for (const malformed of ['%E0%A4%A', '%E0%A4', 'x%zz.txt']) {
+        const response = await fetch(`${host.base}${malformed}`);
+        expect([malformed, response.status]).toEqual([malformed, 400]);
+        expect(response.headers.get('access-control-allow-origin')).toBe('*');
+      }
       const folder = await fetch(`${host.base}folder.apk`);
       expect(folder.status).toBe(404);
 

@@ -30,7 +30,14 @@ export async function serveRelease(dir: string, port = 0, name = 'app.jotlio.exa
       res.writeHead(204, { ...gatewayCorsHeaders, 'Content-Length': '0' }).end();
       return;
     }
-    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+    } catch {
+      // A malformed percent-encoding (e.g. "%E0%A4%A") names no file: the request is at fault.
+      res.writeHead(400, { ...gatewayCorsHeaders, 'Content-Type': 'text/plain' }).end('bad request');
+      return;
+    }
     const file = pathname.startsWith(prefix) ? pathname.slice(prefix.length) : '';
     const notFound = () => res.writeHead(404, { ...gatewayCorsHeaders, 'Content-Type': 'text/plain' }).end('not found');
     // Only plain names directly in the folder: no sub-paths, no way out of it.
