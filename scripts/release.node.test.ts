@@ -158,7 +158,9 @@ describe('a published release folder', () => {
     expect(result.code).toBe(0);
     const cid = /^Root CID: (\S+)$/m.exec(result.stdout)?.[1];
     expect(cid).toMatch(/^bafy/);
-    expect(result.stdout).toContain(`ipfs dag import --pin-roots ${out}.car`);
+    // The tool names the archive relative to the working folder when it lies inside it.
+    const car = path.relative(root, `${out}.car`);
+    expect(result.stdout).toContain(`ipfs dag import --pin-roots ${car.startsWith('..') ? `${out}.car` : car}`);
     expect(result.stdout).toContain(`dnslink=/ipfs/${cid}`);
 
     const roots = await run(ipfsCar, ['roots', `${out}.car`]);
