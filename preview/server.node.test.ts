@@ -3,7 +3,7 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { type PreviewServer, startPreviewServer } from './server';
+import { parsePreviewArguments, type PreviewServer, startPreviewServer } from './server';
 
 /** All text of a web export's JavaScript. */
 function exportedScript(outDir: string): string {
@@ -54,4 +54,34 @@ it('builds two previews at once, each with its own home and update addresses', a
   // Each build had its own temp folder, and cleared it away; the shared cache was never made.
   expect(existsSync(join(ownTmp, 'metro-cache'))).toBe(false);
   expect(readdirSync(ownTmp).sort()).toEqual(['first', 'second']);
+});
+
+describe("the preview's command line", () => {
+  it.each([
+    [[], {}],
+    [['--port', '9000'], { port: 9000 }],
+    [['--port=9000'], { port: 9000 }],
+    [['--port=0'], { port: 0 }],
+    [
+      ['--home=http://127.0.0.1:5173/app?x=1', '--update-base', '/up-to-date/', '--fault=server-error'],
+      { home: 'http://127.0.0.1:5173/app?x=1', updateBase: '/up-to-date/', fault: 'server-error' },
+    ],
+  ])('reads %j', (argv, options) => {
+    expect(parsePreviewArguments(argv)).toEqual(options);
+  });
+
+  it.each([['--help'], ['-h']])('answers %s with help', (flag) => {
+    expect(parsePreviewArguments([flag])).toBe('help');
+  });
+
+  it.each([
+    [['--port'], /--port/],
+    [['--port=90a'], /--port needs 0\.\.65535, not "90a"/],
+    [['--port=65536'], /--port needs 0\.\.65535/],
+    [['--port='], /--port needs 0\.\.65535/],
+    [['--colour=red'], /Unknown option '--colour'[\s\S]*Usage: npm start/],
+    [['stray'], /Unexpected argument 'stray'/],
+  ])('refuses %j', (argv, message) => {
+    expect(() => parsePreviewArguments(argv)).toThrow(message);
+  });
 });

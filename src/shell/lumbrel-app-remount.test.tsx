@@ -3,7 +3,7 @@
 // flow's module state and the overlay, lives on. These tests do that to the real root.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { FakeUpdateService } from '../update-flow/fake-update-service';
+import { FakeUpdateService } from '../../test-support/fake-update-service';
 import { updateOverlay } from '../update-flow/update-overlay';
 import { AppUpdateInfo, AppVersionInfo } from '../update/versions';
 import { LumbrelApp } from './lumbrel-app';

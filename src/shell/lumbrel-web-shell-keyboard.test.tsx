@@ -7,7 +7,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { WebViewSurfaceProps } from '../platform/web-view.types';
-import { FakeWebViewController } from './fake-web-view';
+import { FakeWebViewController } from '../../test-support/fake-web-view';
 import { LumbrelWebShell } from './lumbrel-web-shell';
 import { jotlioTheme } from './theme';
 

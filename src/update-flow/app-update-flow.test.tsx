@@ -3,7 +3,7 @@ import { DeviceEventEmitter, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { AppUpdateFlow } from './app-update-flow';
-import { FakeUpdateService, type Method, TestPage } from './fake-update-service';
+import { FakeUpdateService, type Method, TestPage } from '../../test-support/fake-update-service';
 import { ProgressValue } from './progress-value';
 import { UpdateError } from '../update/update-error';
 import { UpdateOverlay, UpdateOverlayHost } from './update-overlay';

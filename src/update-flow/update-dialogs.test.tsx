@@ -3,7 +3,7 @@ import { DeviceEventEmitter } from 'react-native';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 
 import { ProgressValue } from './progress-value';
-import { AppUpdateAction } from './update-dialogs';
+import { AppUpdateAction, UpdateProgressDialog } from './update-dialogs';
 import { UpdateOverlay, UpdateOverlayHost } from './update-overlay';
 import { AppUpdateInfo, AppVersionInfo } from '../update/versions';
 
@@ -201,6 +201,22 @@ describe('progress dialog', () => {
     pressBack();
     expect(screen.queryByText('正在下载更新')).toBeNull();
     expect(handle.open).toBe(false);
+  });
+
+  it('hands the back action to the onBack of its latest render', () => {
+    const progress = new ProgressValue();
+    const [first, second] = [jest.fn(), jest.fn()];
+    const dialog = (onBack: () => void) => (
+      <PaperProvider theme={MD3LightTheme}>
+        <UpdateProgressDialog progress={progress} onBack={onBack} />
+      </PaperProvider>
+    );
+    const { rerender } = render(dialog(first));
+    rerender(dialog(second));
+
+    pressBack();
+    expect(first).not.toHaveBeenCalled();
+    expect(second).toHaveBeenCalledTimes(1);
   });
 
   it('closes through its handle only while it is the dialog shown', () => {

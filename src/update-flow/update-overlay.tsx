@@ -2,6 +2,7 @@ import { useEffect, useEffectEvent, useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 import { Portal, Snackbar } from 'react-native-paper';
 
+import { ObservableStore } from '../lib/observable-store';
 import type { ProgressValue } from './progress-value';
 import { type Notice, NoticeQueue, noticeDurationMs } from './snack-queue';
 import type { UiContext } from './ui-context';
@@ -37,24 +38,23 @@ export type UpdateOverlayState = {
  * when that page goes: the prompt without a choice, the progress dialog, its notices shown or queued.
  */
 export class UpdateOverlay {
-  #state: UpdateOverlayState = { prompt: null, progress: null, notice: null };
-  #listeners = new Set<() => void>();
+  readonly #store = new ObservableStore<UpdateOverlayState>({ prompt: null, progress: null, notice: null });
   #notices = new NoticeQueue();
   #noticeOwners = new Map<number, UiContext>();
   /** The pages with something on screen, and how to stop hearing about their going. */
   #watched = new Map<UiContext, () => void>();
   #nextId = 1;
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
+  readonly subscribe = this.#store.subscribe;
 
-  readonly getState = (): UpdateOverlayState => this.#state;
+  readonly getState = this.#store.getSnapshot;
+
+  get #state(): UpdateOverlayState {
+    return this.#store.value;
+  }
 
   #update(change: Partial<UpdateOverlayState>): void {
-    this.#state = { ...this.#state, ...change };
-    for (const listener of [...this.#listeners]) listener();
+    this.#store.set({ ...this.#state, ...change });
   }
 
   /** Shows the prompt and completes when it closes: with the choice, or null without one. */

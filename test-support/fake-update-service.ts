@@ -1,9 +1,9 @@
 // The update service as the update flow sees it, and a page for it to belong to, for tests of the
 // flow: every call is recorded, any call can be held at a gate or made to fail.
-import type { UpdateServicePort } from './app-update-flow';
-import type { UiContext } from './ui-context';
-import type { UpdateOverlay } from './update-overlay';
-import type { AppUpdateInfo } from '../update/versions';
+import type { UpdateServicePort } from '../src/update-flow/app-update-flow';
+import type { UiContext } from '../src/update-flow/ui-context';
+import type { UpdateOverlay } from '../src/update-flow/update-overlay';
+import type { AppUpdateInfo } from '../src/update/versions';
 
 export type Method = keyof UpdateServicePort;
 
