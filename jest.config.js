@@ -7,6 +7,8 @@ const shared = {
   transformIgnorePatterns: [esmAllowList, '/node_modules/@react-native/babel-preset/'],
   setupFiles: ['<rootDir>/jest.setup.js'],
   testPathIgnorePatterns: ['/node_modules/', '/dist-web/', '/dist-android/', '/android/', '/e2e/'],
+  // Scratch copies of the project (TMPDIR) would otherwise clash with it by name.
+  modulePathIgnorePatterns: ['<rootDir>/.tmp/'],
 };
 
 module.exports = {
@@ -25,6 +27,7 @@ module.exports = {
       transformIgnorePatterns: ['/node_modules/(?!(lossless-json)/)'],
       testMatch: ['<rootDir>/**/*.node.test.ts'],
       testPathIgnorePatterns: shared.testPathIgnorePatterns,
+      modulePathIgnorePatterns: shared.modulePathIgnorePatterns,
     },
   ],
 };
