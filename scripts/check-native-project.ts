@@ -29,7 +29,6 @@ export const allowedPermissions: ReadonlySet<string> = new Set([
   'android.permission.REQUEST_INSTALL_PACKAGES',
 ]);
 const requiredPermissions = ['android.permission.INTERNET', 'android.permission.REQUEST_INSTALL_PACKAGES'];
-const expectedLabel = 'Jotlio';
 
 // The installApk adapter hands the installer a content URI from expo-file-system, whose provider
 // class and authority suffix are these (its AndroidManifest and its getContentUri).
