@@ -348,5 +348,6 @@ describe('native modules', () => {
     await expoModule('node_modules/some-native-lib', 'some-native-lib', '3.0.0');
     const found = await report({ 'expo-system-ui': '*', 'some-native-lib': '*' });
     expect(found.problems).toEqual([]);
+    expect(found.checked[0]).toMatch(/1 autolinked ones match Expo SDK 56\.0\.23 \(not in bundledNativeModules\.json, not compared: some-native-lib\)$/);
   });
 });

@@ -669,9 +669,14 @@ export async function nativeModuleReport(dir: string, libraries: LibraryProject[
   }
   const sdkMajor = sdkVersion ? majorOf(sdkVersion) : undefined;
   let compared = 0;
+  const unlisted: string[] = [];
   for (const library of new Map(libraries.map((l) => [l.packageName, l])).values()) {
     const range = bundled[library.packageName];
-    if (!range || !library.version) continue;
+    if (!range || !library.version) {
+      // The SDK itself, and modules that come in as dependencies of listed ones (expo-dev-launcher).
+      if (library.packageName !== 'expo') unlisted.push(library.packageName);
+      continue;
+    }
     compared++;
     const expected = majorOf(range);
     if (majorOf(library.version) !== expected) {
@@ -683,8 +688,9 @@ export async function nativeModuleReport(dir: string, libraries: LibraryProject[
     }
   }
   if (problems.length === 0) {
+    const notCompared = unlisted.length > 0 ? ` (not in bundledNativeModules.json, not compared: ${unlisted.sort().join(', ')})` : '';
     checked.push(
-      `native modules: ${byName.size} installed, one version each; ${compared} autolinked ones match Expo SDK ${String(sdkVersion)}`,
+      `native modules: ${byName.size} installed, one version each; ${compared} autolinked ones match Expo SDK ${String(sdkVersion)}${notCompared}`,
     );
   }
   return { problems, checked };
