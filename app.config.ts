@@ -1,3 +1,6 @@
+import { closeSync, openSync, readSync } from 'node:fs';
+import path from 'node:path';
+
 import type { ExpoConfig } from 'expo/config';
 
 import withConfigChanges from './plugins/with-config-changes';
@@ -30,11 +33,57 @@ export function jotlioExtra(): JotlioExtra {
   };
 }
 
+/** The app's name and pictures; paths are relative to the project root. Only the build uses them. */
+export type JotlioBranding = {
+  appName: string;
+  /** Square PNG: the launcher icon and the adaptive icon's foreground. */
+  icon: string;
+  /** PNG shown in the middle of the splash screen. */
+  splashImage: string;
+};
+
+export function jotlioBranding(): JotlioBranding {
+  const branding = {
+    appName: env.JOTLIO_APP_NAME ?? 'Jotlio',
+    icon: env.JOTLIO_ICON ?? './assets/icon.png',
+    splashImage: env.JOTLIO_SPLASH_IMAGE ?? './assets/splash.png',
+  };
+  if (branding.appName.trim() === '') throw new Error('JOTLIO_APP_NAME is empty: the app needs a name to show');
+  const [width, height] = pngSize('JOTLIO_ICON', branding.icon);
+  if (width !== height) {
+    throw new Error(`JOTLIO_ICON: ${branding.icon} is ${width}×${height}; the launcher icon must be square`);
+  }
+  pngSize('JOTLIO_SPLASH_IMAGE', branding.splashImage);
+  return branding;
+}
+
+/** Width and height from a PNG's header; a missing file or another format stops the build here. */
+function pngSize(setting: string, file: string): [number, number] {
+  const header = Buffer.alloc(24);
+  let fd: number;
+  try {
+    fd = openSync(path.resolve(__dirname, file), 'r');
+  } catch {
+    throw new Error(`${setting}: ${file} cannot be read`);
+  }
+  try {
+    readSync(fd, header, 0, header.length, 0);
+  } finally {
+    closeSync(fd);
+  }
+  if (header.toString('latin1', 1, 4) !== 'PNG' || header.toString('latin1', 12, 16) !== 'IHDR') {
+    throw new Error(`${setting}: ${file} is not a PNG file`);
+  }
+  return [header.readUInt32BE(16), header.readUInt32BE(20)];
+}
+
 export default (): ExpoConfig => {
   const extra = jotlioExtra();
+  const branding = jotlioBranding();
   // Font scale, locale, layout direction and density changes keep the activity (and its web view).
   return withConfigChanges({
-    name: 'Jotlio',
+    name: branding.appName,
+    icon: branding.icon,
     slug: 'jotlio',
     version: extra.appVersion,
     orientation: 'portrait',
@@ -43,6 +92,7 @@ export default (): ExpoConfig => {
     android: {
       package: extra.appId,
       versionCode: Number(extra.buildNumber),
+      adaptiveIcon: { foregroundImage: branding.icon, backgroundColor: '#FFFFFF' },
       permissions: ['android.permission.INTERNET', 'android.permission.REQUEST_INSTALL_PACKAGES'],
       blockedPermissions: [
         'android.permission.READ_EXTERNAL_STORAGE',
@@ -55,7 +105,12 @@ export default (): ExpoConfig => {
         'android.permission.ACCESS_COARSE_LOCATION',
       ],
     },
-    web: { bundler: 'metro', output: 'single', name: 'Jotlio', shortName: 'Jotlio' },
+    plugins: [
+      // The navigation policy admits http pages; Android 9+ blocks them in release builds otherwise.
+      ['expo-build-properties', { android: { usesCleartextTraffic: true } }],
+      ['expo-splash-screen', { image: branding.splashImage, imageWidth: 200, backgroundColor: '#FFFFFF' }],
+    ],
+    web: { bundler: 'metro', output: 'single', name: branding.appName, shortName: branding.appName },
     extra: { ...extra },
   });
 };

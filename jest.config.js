@@ -7,7 +7,7 @@ const shared = {
   transformIgnorePatterns: [esmAllowList, '/node_modules/@react-native/babel-preset/'],
   setupFiles: ['<rootDir>/jest.setup.js'],
   testPathIgnorePatterns: ['/node_modules/', '/dist-web/', '/dist-android/', '/android/', '/e2e/', '<rootDir>/.tmp/'],
-  // The worktree's own temporary folder holds project copies and build caches while tests run.
+  // Scratch copies of the project (TMPDIR) would otherwise clash with it by name.
   modulePathIgnorePatterns: ['<rootDir>/.tmp/'],
 };
 

@@ -1,15 +1,31 @@
-import { readFileSync } from 'node:fs';
+import { promises as fs, readFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
-import { type NativeProjectReport, runNativeProjectCheck } from './check-native-project';
+import {
+  autolinkedLibraries,
+  type NativeProjectReport,
+  nativeModuleReport,
+  readmePrebuildCommand,
+  runNativeProjectCheck,
+  runOtherBrandCheck,
+  testPicture,
+} from './check-native-project';
 
 const appConfig = readFileSync(path.join(__dirname, '..', 'app.config.ts'), 'utf8');
+const readme = readFileSync(path.join(__dirname, '..', 'README.md'), 'utf8');
 
 /** The project's own app.config.ts with one edit; fails loudly if the edit no longer applies. */
 function editedConfig(find: string | RegExp, replace: string): string {
   const edited = appConfig.replace(find, replace);
   if (edited === appConfig) throw new Error(`app.config.ts no longer contains ${String(find)}`);
   return edited;
+}
+
+/** README.md with its prebuild line replaced, everywhere it stands. */
+function readmeWithPrebuild(line: string): string {
+  const current = readmePrebuildCommand(readme);
+  return readme.split(current).join(line);
 }
 
 const providerOverride = `
@@ -36,7 +52,14 @@ const withoutStorageEntries = (config: any) =>
   });
 `;
 
-type Case = { name: string; env?: Record<string, string>; files?: Record<string, string>; expect: RegExp };
+type Case = {
+  name: string;
+  env?: Record<string, string>;
+  files?: Record<string, string | Uint8Array>;
+  /** Built with other brand settings (runOtherBrandCheck) instead of the project's own. */
+  otherBrand?: boolean;
+  expect: RegExp;
+};
 
 const breakingChanges: Case[] = [
   {
@@ -74,9 +97,79 @@ const breakingChanges: Case[] = [
     expect: /configured application id \(extra\.appId\) is "com\.jotlio\.app"/,
   },
   {
-    name: 'another app name',
-    files: { 'app.config.ts': editedConfig("name: 'Jotlio',", "name: 'Notes',") },
-    expect: /label is "Notes"/,
+    name: 'an app name apart from JOTLIO_APP_NAME',
+    files: { 'app.config.ts': editedConfig('name: branding.appName,', "name: 'Notes',") },
+    expect: /label is "Notes", not "Jotlio" \(JOTLIO_APP_NAME\)/,
+  },
+  {
+    name: 'a launcher icon apart from JOTLIO_ICON',
+    files: { 'app.config.ts': editedConfig('icon: branding.icon,', "icon: './brand/other.png',"), 'brand/other.png': testPicture() },
+    expect: /mipmap-mdpi\/ic_launcher\.webp does not show the configured picture .*\(JOTLIO_ICON \.\/assets\/icon\.png\)/,
+  },
+  {
+    name: 'an adaptive icon apart from JOTLIO_ICON',
+    files: {
+      'app.config.ts': editedConfig('foregroundImage: branding.icon', "foregroundImage: './brand/other.png'"),
+      'brand/other.png': testPicture(),
+    },
+    expect: /mipmap-xxxhdpi\/ic_launcher_foreground\.webp does not show the configured picture/,
+  },
+  {
+    name: 'a splash image apart from JOTLIO_SPLASH_IMAGE',
+    files: { 'app.config.ts': editedConfig('image: branding.splashImage,', 'image: branding.icon,') },
+    expect: /drawable-hdpi\/splashscreen_logo\.png does not show the configured picture/,
+  },
+  {
+    name: 'no splash screen plugin',
+    files: { 'app.config.ts': editedConfig(/\['expo-splash-screen', \{[^\]]*\],/, '') },
+    expect: /does not configure the expo-splash-screen plugin/,
+  },
+  {
+    // The plain check would pass with the defaults; the other brand's names and pictures must show.
+    name: 'brand settings that app.config.ts ignores',
+    otherBrand: true,
+    files: {
+      'app.config.ts': editedConfig(
+        /appName: env\.JOTLIO_APP_NAME \?\? 'Jotlio',\s*icon: env\.JOTLIO_ICON \?\? '\.\/assets\/icon\.png',/,
+        "appName: 'Jotlio', icon: './assets/icon.png',",
+      ),
+    },
+    expect: /JOTLIO_APP_NAME=Field Notes does not show[^]*JOTLIO_ICON=\.\/brand\/field-notes-icon\.png does not show/,
+  },
+  {
+    name: 'cleartext traffic not permitted',
+    files: { 'app.config.ts': editedConfig('usesCleartextTraffic: true', 'usesCleartextTraffic: false') },
+    expect: /does not allow cleartext traffic \(android:usesCleartextTraffic is "false"\)/,
+  },
+  {
+    name: 'a network security config that overrides the cleartext setting',
+    files: {
+      'app.config.ts': editedConfig(
+        'usesCleartextTraffic: true',
+        "usesCleartextTraffic: true, networkInspector: false } }], [withSecurityConfig as any, { android: {",
+      ).replace(
+        'export default',
+        `import { withAndroidManifest } from 'expo/config-plugins';
+const withSecurityConfig = (config: any) =>
+  withAndroidManifest(config, (c) => {
+    (c.modResults.manifest.application![0]!.$ as any)['android:networkSecurityConfig'] = '@xml/network_security_config';
+    return c;
+  });
+export default`,
+      ),
+    },
+    expect: /a networkSecurityConfig \(from the app manifest\) overrides usesCleartextTraffic/,
+  },
+  {
+    name: 'a user interface style other than light',
+    files: { 'app.config.ts': editedConfig("userInterfaceStyle: 'light',", "userInterfaceStyle: 'automatic',") },
+    expect: /userInterfaceStyle is "automatic", not "light"/,
+  },
+  {
+    // Run as it stands: a vendored template that is not there fails the prebuild, and so the check.
+    name: 'a README prebuild line that does not work',
+    files: { 'README.md': readmeWithPrebuild('npx expo prebuild -p android --clean --template ./scripts/vendor/gone.tgz') },
+    expect: /npx expo prebuild -p android --clean --template \.\/scripts\/vendor\/gone\.tgz failed[^]*gone\.tgz/,
   },
   {
     name: 'a build number that is no versionCode',
@@ -107,29 +200,69 @@ const breakingChanges: Case[] = [
 
 jest.setTimeout(180_000);
 
+/** Runs `task`s at most `limit` at a time: each prebuild starts several processes of its own. */
+function limiter(limit: number): <T>(task: () => Promise<T>) => Promise<T> {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async (task) => {
+    while (running >= limit) await new Promise<void>((resolve) => waiting.push(resolve));
+    running++;
+    try {
+      return await task();
+    } finally {
+      running--;
+      waiting.shift()?.();
+    }
+  };
+}
+
 describe('the generated Android project', () => {
-  // Prebuild takes a few seconds per project, so every variant is generated at once.
+  // Prebuild takes a few seconds per project, so the variants are generated side by side.
   const reports = new Map<string, Promise<NativeProjectReport>>();
   beforeAll(() => {
-    reports.set('as configured', runNativeProjectCheck());
-    reports.set('another application id', runNativeProjectCheck({ env: { ...process.env, JOTLIO_APP_ID: 'org.example.notes' } }));
+    const limited = limiter(4);
+    reports.set('as configured', limited(() => runNativeProjectCheck()));
+    reports.set(
+      'another application id',
+      limited(() => runNativeProjectCheck({ env: { ...process.env, JOTLIO_APP_ID: 'org.example.notes' } })),
+    );
+    reports.set('other brand settings', limited(() => runOtherBrandCheck()));
     for (const c of breakingChanges) {
-      reports.set(c.name, runNativeProjectCheck({ files: c.files, env: { ...process.env, ...c.env } }));
+      const options = { files: c.files, env: { ...process.env, ...c.env } };
+      const report = limited(() => (c.otherBrand ? runOtherBrandCheck(options) : runNativeProjectCheck(options)));
+      // A prebuild that fails is a finding of its own.
+      reports.set(c.name, report.catch((error: Error) => ({ problems: [error.message], checked: [] })));
     }
   });
   afterAll(async () => {
     await Promise.allSettled(reports.values());
   });
 
-  it('passes as configured, with the label, id, permissions and FileProvider checked', async () => {
+  it('passes as configured, with every rule checked', async () => {
     const report = await reports.get('as configured')!;
     expect(report.problems).toEqual([]);
-    expect(report.checked.join('\n')).toMatch(/application id com\.jotlio\.app/);
-    expect(report.checked.join('\n')).toMatch(
+    const checked = report.checked.join('\n');
+    expect(checked).toMatch(/application id com\.jotlio\.app/);
+    expect(checked).toMatch(
       /permissions after merging \d+ libraries: android\.permission\.INTERNET, android\.permission\.REQUEST_INSTALL_PACKAGES$/m,
     );
-    expect(report.checked.join('\n')).toMatch(/authority com\.jotlio\.app\.FileSystemFileProvider/);
-    expect(report.checked.join('\n')).toMatch(/MainActivity handles fontScale, locale, layoutDirection, density itself/);
+    expect(checked).toMatch(/authority com\.jotlio\.app\.FileSystemFileProvider/);
+    expect(checked).toMatch(/^label Jotlio$/m);
+    expect(checked).toMatch(/MainActivity handles fontScale, locale, layoutDirection, density itself/);
+    expect(checked).toMatch(/^launcher icon from \.\/assets\/icon\.png: legacy, round and adaptive foreground, 5 densities$/m);
+    expect(checked).toMatch(/^splash screen from \.\/assets\/splash\.png, 200 dp wide$/m);
+    expect(checked).toMatch(/^cleartext traffic allowed/m);
+    expect(checked).toMatch(/^user interface style light/m);
+    expect(checked).toMatch(/^native modules: \d+ installed, one version each; \d+ autolinked ones match Expo SDK 56\./m);
+  });
+
+  it('shows other brand settings (name, icon, splash image) in the generated project', async () => {
+    const report = await reports.get('other brand settings')!;
+    expect(report.problems).toEqual([]);
+    const checked = report.checked.join('\n');
+    expect(checked).toMatch(/^label Field Notes$/m);
+    expect(checked).toMatch(/^launcher icon from \.\/brand\/field-notes-icon\.png:/m);
+    expect(checked).toMatch(/^splash screen from \.\/brand\/field-notes-splash\.png,/m);
   });
 
   it('follows a changed application id into the FileProvider authority', async () => {
@@ -141,5 +274,86 @@ describe('the generated Android project', () => {
   it.each(breakingChanges.map((c) => [c.name, c.expect] as const))('fails with %s', async (name, expected) => {
     const report = await reports.get(name)!;
     expect(report.problems.join('\n')).toMatch(expected);
+  });
+});
+
+describe("README.md's prebuild line", () => {
+  it('is one line, given the same way wherever it stands, and takes no template path for a GitHub address', () => {
+    const line = readmePrebuildCommand(readme);
+    expect(line).toMatch(/^npx expo prebuild -p android\b/);
+    expect(line).not.toMatch(/--template\s+(?![./])/);
+  });
+
+  it('must be the same everywhere', () => {
+    const twoLines = `${readme}\n    npx expo prebuild -p android --clean --no-install\n`;
+    expect(() => readmePrebuildCommand(twoLines)).toThrow(/one prebuild command line, and gives 2/);
+  });
+});
+
+describe('native modules', () => {
+  // A fake node_modules tree, resolved by the real autolinking and bundledNativeModules.json's rules.
+  let dir: string;
+  const write = async (file: string, content: unknown): Promise<void> => {
+    await fs.mkdir(path.dirname(path.join(dir, file)), { recursive: true });
+    await fs.writeFile(path.join(dir, file), typeof content === 'string' ? content : JSON.stringify(content));
+  };
+  const expoModule = async (where: string, name: string, version: string): Promise<void> => {
+    await write(`${where}/package.json`, { name, version });
+    await write(`${where}/expo-module.config.json`, { platforms: ['android'], android: { modules: [`fake.${name}`] } });
+    await write(`${where}/android/build.gradle`, '');
+  };
+  beforeEach(async () => {
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'jotlio-modules-'));
+    await write('node_modules/expo/package.json', { name: 'expo', version: '56.0.23' });
+    await write('node_modules/expo/bundledNativeModules.json', {
+      'expo-font': '~56.0.7',
+      'expo-system-ui': '~56.0.5',
+      'react-native-webview': '13.16.1',
+    });
+  });
+  afterEach(async () => {
+    await fs.rm(dir, { recursive: true, force: true });
+  });
+  const report = async (dependencies: Record<string, string>): Promise<NativeProjectReport> => {
+    await write('package.json', { name: 'fixture', version: '1.0.0', dependencies });
+    return nativeModuleReport(dir, await autolinkedLibraries(dir));
+  };
+
+  it('passes with one version of each, at the majors the SDK lists', async () => {
+    await expoModule('node_modules/expo-font', 'expo-font', '56.0.7');
+    await write('node_modules/react-native-webview/package.json', { name: 'react-native-webview', version: '13.16.1' });
+    await write('node_modules/react-native-webview/android/build.gradle', '');
+    const found = await report({ 'expo-font': '*', 'react-native-webview': '*' });
+    expect(found.problems).toEqual([]);
+    expect(found.checked).toEqual(['native modules: 2 installed, one version each; 1 autolinked ones match Expo SDK 56.0.23']);
+  });
+
+  it('fails on two versions of one native module, naming both places', async () => {
+    await expoModule('node_modules/expo-font', 'expo-font', '56.0.7');
+    await write('node_modules/@expo/vector-icons/package.json', { name: '@expo/vector-icons', version: '15.1.1' });
+    await expoModule('node_modules/@expo/vector-icons/node_modules/expo-font', 'expo-font', '59.0.0');
+    const found = await report({ 'expo-font': '*', '@expo/vector-icons': '*' });
+    expect(found.problems).toEqual([
+      'two versions of the native module expo-font are installed: ' +
+        `56.0.7 (${path.join('node_modules', 'expo-font')}), ` +
+        `59.0.0 (${path.join('node_modules', '@expo', 'vector-icons', 'node_modules', 'expo-font')})`,
+    ]);
+  });
+
+  it.each([
+    ['an Expo module from another SDK', 'expo-font', '59.0.0', /expo-font 59\.0\.0 is autolinked, but Expo SDK 56's version is ~56\.0\.7/],
+    ['a library with its own numbering, a major apart', 'react-native-webview', '14.0.0', /react-native-webview 14\.0\.0 is autolinked, but the version is 13\.16\.1/],
+  ])('fails on %s', async (_, name, version, expected) => {
+    await expoModule(`node_modules/${name}`, name, version);
+    const found = await report({ [name]: '*' });
+    expect(found.problems.join('\n')).toMatch(expected);
+  });
+
+  it('leaves alone a module the SDK does not list, and a newer patch of one it does', async () => {
+    await expoModule('node_modules/expo-system-ui', 'expo-system-ui', '56.1.0');
+    await expoModule('node_modules/some-native-lib', 'some-native-lib', '3.0.0');
+    const found = await report({ 'expo-system-ui': '*', 'some-native-lib': '*' });
+    expect(found.problems).toEqual([]);
+    expect(found.checked[0]).toMatch(/1 autolinked ones match Expo SDK 56\.0\.23 \(not in bundledNativeModules\.json, not compared: some-native-lib\)$/);
   });
 });
