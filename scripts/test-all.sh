@@ -13,6 +13,6 @@ npx playwright test
 echo "== Android JavaScript bundle"
 # --clear: Metro's cache does not key on app.config's extra; a preview build must not leak into it.
 npx expo export -p android --output-dir dist-android --clear >/dev/null
-echo "Android bundle: ok"
+npx tsx scripts/bundle-size.ts dist-android
 echo "== Android native project (offline prebuild)"
 npx tsx scripts/check-native-project.ts
