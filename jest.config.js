@@ -6,7 +6,7 @@ const esmAllowList =
 const shared = {
   transformIgnorePatterns: [esmAllowList, '/node_modules/@react-native/babel-preset/'],
   setupFiles: ['<rootDir>/jest.setup.js'],
-  testPathIgnorePatterns: ['/node_modules/', '/dist-web/', '/dist-android/', '/android/', '/e2e/'],
+  testPathIgnorePatterns: ['/node_modules/', '/dist-web/', '/dist-android/', '/android/', '/e2e/', '/.tmp/'],
 };
 
 module.exports = {
