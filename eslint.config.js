@@ -5,6 +5,7 @@ const expoConfig = require('eslint-config-expo/flat');
 const globals = require('globals');
 
 const uiPackages = ['react', 'react-native', 'react-native-paper'];
+const paperMessage = 'Import Paper per component, from react-native-paper/lib/module/….';
 
 const layerZones = [
   {
@@ -41,6 +42,21 @@ module.exports = defineConfig([
     languageOptions: { globals: globals.node },
   },
   {
+    // Paper's index brings every component into the bundle; its sources (src/) are a second copy
+    // of the lib/module files, with contexts of their own.
+    files: ['src/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'react-native-paper', message: paperMessage }],
+          patterns: [{ group: ['react-native-paper/src/*'], message: paperMessage }],
+        },
+      ],
+    },
+  },
+  {
+    // Replaces the rule above for the service, which imports no Paper at all.
     files: ['src/update/**'],
     rules: {
       'no-restricted-imports': [

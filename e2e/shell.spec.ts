@@ -4,6 +4,15 @@ import { expect, test, webApp, webAppUrl } from './fixtures';
 // An update host that offers nothing newer keeps the update prompt out of the way.
 test.use({ previewOptions: { updateBase: '/up-to-date/' } });
 
+/** The texts drawn in the app's icon font, once that font has loaded. */
+function iconsInIconFont(elements: Element[]): string[] {
+  const loaded = [...document.fonts].some((face) => face.family.replace(/"/g, '') === 'app-icons' && face.status === 'loaded');
+  if (!loaded) return [];
+  return elements
+    .filter((element) => getComputedStyle(element).fontFamily.replace(/"/g, '') === 'app-icons')
+    .map((element) => element.textContent ?? '');
+}
+
 test.describe('web shell in the preview', () => {
   test('launch shows the demo with the three parameters, then reloads once after the reset', async ({
     page,
@@ -53,6 +62,10 @@ test.describe('web shell in the preview', () => {
       const panel = page.getByTestId('error-panel');
       await expect(panel.getByText('页面加载失败')).toBeVisible();
       await expect(panel.getByText('net::ERR_CONNECTION_REFUSED')).toBeVisible();
+      // Both icons come from the app's icon font, loaded by the time they show.
+      await expect
+        .poll(() => panel.locator('*').evaluateAll(iconsInIconFont))
+        .toEqual([String.fromCodePoint(0xf0164), String.fromCodePoint(0xf0450)]);
       // The reset reload after the failed first load fails the same way; the panel stays.
       await page.waitForTimeout(2000);
       await expect(panel.getByText('页面加载失败')).toBeVisible();

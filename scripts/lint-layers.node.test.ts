@@ -31,6 +31,8 @@ describe('layer rules', () => {
     ['an adapter importing the service', 'src/platform/planted.ts', "import { UpdateError } from '../update/update-error';", /import none of them/],
     ['an adapter importing the flow', 'src/platform/planted.ts', "import { errorText } from '../update-flow/error-text';", /import none of them/],
     ['app code importing the test fake', 'src/shell/planted.ts', "import { FakeWebViewController } from '../../test-support/fake-web-view';", /app never ships them/],
+    ['the shell importing all of Paper', 'src/shell/planted.ts', "import { Button } from 'react-native-paper';", /per component/],
+    ['the flow importing Paper from its sources', 'src/update-flow/planted.ts', "import Text from 'react-native-paper/src/components/Typography/Text';", /per component/],
   ])('refuses %s', async (_name, file, source, message) => {
     const errors = await layerErrors(file, `${source}\nexport const planted = 1;\n`);
     expect(errors).toEqual([expect.stringMatching(message)]);
@@ -42,6 +44,7 @@ describe('layer rules', () => {
     ['the service importing an adapter', 'src/update/planted.ts', "import { openPrefsStore } from '../platform/prefs';"],
     ['the shell importing the flow', 'src/shell/planted.ts', "import { AppUpdateFlow } from '../update-flow/app-update-flow';"],
     ['a test importing the test fake', 'src/shell/planted.test.ts', "import { FakeWebViewController } from '../../test-support/fake-web-view';"],
+    ['the flow importing a Paper component', 'src/update-flow/planted.ts', "import Text from 'react-native-paper/lib/module/components/Typography/Text';"],
   ])('lets %s through', async (_name, file, source) => {
     expect(await layerErrors(file, `${source}\nexport const planted = 1;\n`)).toEqual([]);
   });

@@ -18,6 +18,6 @@ echo "== Android JavaScript bundle"
 metro_tmp="$(mktemp -d "${TMPDIR:-/tmp}/jotlio-metro-XXXXXX")"
 trap 'rm -rf "$metro_tmp"' EXIT
 TMPDIR="$metro_tmp" npx expo export -p android --output-dir dist-android --clear >/dev/null
-echo "Android bundle: ok"
+npx tsx scripts/bundle-size.ts dist-android
 echo "== Android native project (offline prebuild)"
 npx tsx scripts/check-native-project.ts

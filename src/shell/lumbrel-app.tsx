@@ -1,7 +1,8 @@
-import { PaperProvider } from 'react-native-paper';
+import PaperProvider from 'react-native-paper/lib/module/core/PaperProvider';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { UpdateOverlayHost } from '../update-flow/update-overlay';
+import { paperSettings } from './app-icon';
 import { LumbrelWebShell } from './lumbrel-web-shell';
 import { jotlioTheme } from './theme';
 
@@ -9,7 +10,7 @@ import { jotlioTheme } from './theme';
 export function LumbrelApp() {
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={jotlioTheme}>
+      <PaperProvider theme={jotlioTheme} settings={paperSettings}>
         <LumbrelWebShell />
         <UpdateOverlayHost />
       </PaperProvider>

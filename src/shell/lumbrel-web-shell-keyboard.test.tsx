@@ -3,11 +3,12 @@
 // its Keyboard module listens on, with the payloads its Android root view sends.
 import { act, render, screen, within } from '@testing-library/react-native';
 import { DeviceEventEmitter, StyleSheet, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import PaperProvider from 'react-native-paper/lib/module/core/PaperProvider';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { WebViewSurfaceProps } from '../platform/web-view.types';
 import { FakeWebViewController } from '../../test-support/fake-web-view';
+import { paperSettings } from './app-icon';
 import { LumbrelWebShell } from './lumbrel-web-shell';
 import { jotlioTheme } from './theme';
 
@@ -68,7 +69,7 @@ function showPage(window: Window) {
         insets: { top: window.statusBar, left: 0, right: 0, bottom: window.navigationBar },
       }}
     >
-      <PaperProvider theme={jotlioTheme}>
+      <PaperProvider theme={jotlioTheme} settings={paperSettings}>
         <LumbrelWebShell
           adapters={{
             createWebViewController: () => web,

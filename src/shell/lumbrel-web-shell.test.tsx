@@ -1,10 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import PaperProvider from 'react-native-paper/lib/module/core/PaperProvider';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { WebViewSurfaceProps } from '../platform/web-view.types';
 import { FakeWebViewController } from '../../test-support/fake-web-view';
+import { paperSettings } from './app-icon';
 import { LumbrelWebShell } from './lumbrel-web-shell';
 import { jotlioTheme } from './theme';
 
@@ -22,7 +23,7 @@ function showPage() {
   const systemBars = jest.fn();
   const view = render(
     <SafeAreaProvider>
-      <PaperProvider theme={jotlioTheme}>
+      <PaperProvider theme={jotlioTheme} settings={paperSettings}>
         <LumbrelWebShell
           adapters={{
             createWebViewController: () => web,

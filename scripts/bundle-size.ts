@@ -1,0 +1,174 @@
+// The Android bundle's size: what `expo export -p android` writes (Hermes bytecode plus assets),
+// and how it compares with a blank Expo app that shows only a react-native-webview WebView.
+//
+//   npx tsx scripts/bundle-size.ts [dist-android]   the parts of an existing export
+//   npx tsx scripts/bundle-size.ts --compare        export this app and the blank app, print both and
+//                                                   the ratio; fails above the budget of 1.5x
+//
+// The blank app is built in a temporary folder outside the project (so that neither Node nor
+// Metro finds this project's node_modules), with the project's installed versions of expo, react,
+// react-native and react-native-webview, and exported offline with the same command.
+import { execFile } from 'node:child_process';
+import { existsSync, promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+
+const projectRoot = path.resolve(__dirname, '..');
+/** The app's bundle may be at most this many times the blank app's. */
+export const sizeBudget = 1.5;
+const blankAppPackages = ['expo', 'react', 'react-native', 'react-native-webview'];
+
+export type BundlePart = { readonly label: string; readonly bytes: number; readonly files: number };
+export type BundleSize = { readonly total: number; readonly parts: readonly BundlePart[] };
+
+type ExportMetadata = {
+  fileMetadata?: { android?: { bundle?: string; assets?: { path: string; ext: string }[] } };
+};
+
+/** Sizes an Android export from its metadata.json: the bytecode, then the assets by file type. */
+export async function measureExport(dir: string): Promise<BundleSize> {
+  const metadata = JSON.parse(await fs.readFile(path.join(dir, 'metadata.json'), 'utf8')) as ExportMetadata;
+  const android = metadata.fileMetadata?.android;
+  if (!android?.bundle) throw new Error(`${dir} holds no Android export (metadata.json names no bundle).`);
+  const size = async (file: string) => (await fs.stat(path.join(dir, file))).size;
+  const parts: BundlePart[] = [{ label: 'bytecode', bytes: await size(android.bundle), files: 1 }];
+  const groups = new Map<string, { bytes: number; files: number }>();
+  for (const asset of android.assets ?? []) {
+    const group = groups.get(asset.ext) ?? { bytes: 0, files: 0 };
+    group.bytes += await size(asset.path);
+    group.files += 1;
+    groups.set(asset.ext, group);
+  }
+  for (const [ext, group] of [...groups].sort((a, b) => b[1].bytes - a[1].bytes)) {
+    parts.push({ label: `.${ext} assets`, ...group });
+  }
+  return { total: parts.reduce((sum, part) => sum + part.bytes, 0), parts };
+}
+
+function figure(bytes: number): string {
+  return `${bytes.toLocaleString('en-US')} bytes (${(bytes / 1e6).toFixed(2)} MB)`;
+}
+
+/** A block of text: the total, then one line per part. */
+export function describeSize(title: string, size: BundleSize): string {
+  const width = Math.max(...size.parts.map((part) => part.label.length));
+  return [
+    `${title}: ${figure(size.total)}`,
+    ...size.parts.map(
+      (part) =>
+        `  ${part.label.padEnd(width)}  ${part.bytes.toLocaleString('en-US').padStart(11)} bytes` +
+        (part.files > 1 ? ` in ${part.files} files` : ''),
+    ),
+  ].join('\n');
+}
+
+function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEnv): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile(command, args, { cwd, env, maxBuffer: 64 * 1024 * 1024 }, (error, stdout, stderr) => {
+      if (error) reject(new Error(`${command} ${args.join(' ')} failed in ${cwd}:\n${stderr || stdout}`));
+      else resolve();
+    });
+  });
+}
+
+/** Runs the export the way scripts/test-all.sh does, with Metro's cache in a folder of its own. */
+async function exportAndroid(appDir: string, outDir: string, cacheDir: string): Promise<BundleSize> {
+  await fs.mkdir(cacheDir, { recursive: true });
+  const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1', TMPDIR: cacheDir };
+  await run('npx', ['expo', 'export', '-p', 'android', '--output-dir', outDir, '--clear'], appDir, env);
+  return measureExport(outDir);
+}
+
+/** The installed version of each package, as this project's lock file pins it. */
+async function installedVersions(names: readonly string[]): Promise<Record<string, string>> {
+  const lock = JSON.parse(await fs.readFile(path.join(projectRoot, 'package-lock.json'), 'utf8')) as {
+    packages: Record<string, { version?: string }>;
+  };
+  return Object.fromEntries(
+    names.map((name) => {
+      const version = lock.packages[`node_modules/${name}`]?.version;
+      if (!version) throw new Error(`package-lock.json pins no ${name}.`);
+      return [name, version];
+    }),
+  );
+}
+
+const blankApp = `import { registerRootComponent } from 'expo';
+import { WebView } from 'react-native-webview';
+
+function App() {
+  return <WebView source={{ uri: 'https://example.com' }} style={{ flex: 1 }} />;
+}
+
+registerRootComponent(App);
+`;
+
+/** A folder for the blank app that is not inside this project. */
+function blankAppBase(): string {
+  const inside = (dir: string) => !path.relative(projectRoot, dir).startsWith('..');
+  const candidates = [process.env.JOTLIO_BLANK_APP_DIR, os.tmpdir(), '/tmp'];
+  const base = candidates.find((dir): dir is string => !!dir && existsSync(dir) && !inside(path.resolve(dir)));
+  if (!base) throw new Error('No folder outside the project for the blank app: set JOTLIO_BLANK_APP_DIR.');
+  return base;
+}
+
+/** Writes, installs and exports the blank app; its folder is removed afterwards. */
+export async function measureBlankApp(): Promise<BundleSize> {
+  const dir = await fs.mkdtemp(path.join(blankAppBase(), 'jotlio-blank-app-'));
+  try {
+    const dependencies = await installedVersions(blankAppPackages);
+    const manifest = { name: 'blank-app', version: '1.0.0', private: true, main: 'index.js', dependencies };
+    await fs.writeFile(path.join(dir, 'package.json'), `${JSON.stringify(manifest, null, 2)}\n`);
+    await fs.writeFile(path.join(dir, 'app.json'), JSON.stringify({ expo: { name: 'blank-app', slug: 'blank-app' } }));
+    await fs.writeFile(path.join(dir, 'index.js'), blankApp);
+    const env = { ...process.env, TMPDIR: path.join(dir, '.tmp') };
+    await fs.mkdir(env.TMPDIR, { recursive: true });
+    await run('npm', ['install', '--prefer-offline', '--no-audit', '--no-fund'], dir, env);
+    return await exportAndroid(dir, path.join(dir, 'dist'), env.TMPDIR);
+  } finally {
+    await fs.rm(dir, { recursive: true, force: true });
+  }
+}
+
+async function compare(): Promise<number> {
+  const work = await fs.mkdtemp(path.join(os.tmpdir(), 'jotlio-bundle-size-'));
+  try {
+    const [app, blank] = await Promise.all([
+      exportAndroid(projectRoot, path.join(work, 'dist-android'), path.join(work, 'cache')),
+      measureBlankApp(),
+    ]);
+    const ratio = app.total / blank.total;
+    process.stdout.write(
+      [
+        describeSize('Android bundle', app),
+        describeSize('Blank Expo app with a WebView', blank),
+        `Ratio: ${ratio.toFixed(2)}x (budget ${sizeBudget}x)`,
+        '',
+      ].join('\n'),
+    );
+    return ratio <= sizeBudget ? 0 : 1;
+  } finally {
+    await fs.rm(work, { recursive: true, force: true });
+  }
+}
+
+async function main(args: string[]): Promise<number> {
+  const { values, positionals } = parseArgs({ args, options: { compare: { type: 'boolean' } }, allowPositionals: true });
+  if (values.compare) return compare();
+  const dir = path.resolve(positionals[0] ?? path.join(projectRoot, 'dist-android'));
+  process.stdout.write(`${describeSize('Android bundle', await measureExport(dir))}\n`);
+  return 0;
+}
+
+if (require.main === module) {
+  main(process.argv.slice(2)).then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (error: unknown) => {
+      process.stderr.write(`bundle-size: ${error instanceof Error ? error.message : String(error)}\n`);
+      process.exitCode = 1;
+    },
+  );
+}

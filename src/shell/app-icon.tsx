@@ -1,0 +1,65 @@
+import { useFonts } from 'expo-font';
+import { StyleSheet, Text } from 'react-native';
+import {
+  accessibilityProps,
+  type IconProps,
+} from 'react-native-paper/lib/module/components/MaterialCommunityIcon';
+
+import { appIconGlyphs } from './app-icon-glyphs';
+
+/** The font family the icon font is registered under. */
+export const appIconFontFamily = 'app-icons';
+// Only the glyphs the app draws (scripts/icon-font.ts), instead of all of MaterialCommunityIcons.
+const fonts = { [appIconFontFamily]: require('../../assets/fonts/app-icons.ttf') };
+
+/** The text an icon draws: its glyph, or "?" for a name the icon font lacks. */
+export function appIconGlyph(name: string): string {
+  const code = Object.prototype.hasOwnProperty.call(appIconGlyphs, name) ? appIconGlyphs[name] : undefined;
+  return code === undefined ? '?' : String.fromCodePoint(code);
+}
+
+/**
+ * Draws a Paper icon name from the app's own icon font, as Paper's default MaterialCommunityIcons
+ * icon would. Until the font has loaded it draws an empty box of the same size.
+ */
+export function AppIcon({ name, color = 'black', size, direction, allowFontScaling, testID }: IconProps) {
+  const [loaded] = useFonts(fonts);
+  return (
+    <Text
+      allowFontScaling={allowFontScaling}
+      selectable={false}
+      pointerEvents="none"
+      testID={testID}
+      {...accessibilityProps}
+      style={[
+        styles.icon,
+        {
+          color,
+          fontSize: size,
+          lineHeight: size,
+          width: loaded ? undefined : size,
+          transform: [{ scaleX: direction === 'rtl' ? -1 : 1 }],
+        },
+      ]}
+    >
+      {loaded ? appIconGlyph(String(name)) : null}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  icon: {
+    fontFamily: appIconFontFamily,
+    fontWeight: 'normal',
+    fontStyle: 'normal',
+    backgroundColor: 'transparent',
+  },
+});
+
+/** Paper's icon setting. Paper calls it as a plain function, not as a component, so it may hold no hooks. */
+export function paperIcon(props: IconProps) {
+  return <AppIcon {...props} />;
+}
+
+/** PaperProvider's `settings`: Paper draws its icons from the app's icon font. */
+export const paperSettings = { icon: paperIcon };
