@@ -113,13 +113,28 @@ describe('Android web view adapter', () => {
     act(() => view().onLoadingStart!(nativeEvent({ url: 'https://app.jotlio.example/' })));
     act(() => view().onLoadingProgress!(nativeEvent({ url: 'https://app.jotlio.example/', progress: 0.456 })));
     act(() => view().onLoadingSubResourceError!(nativeEvent({ url: 'https://cdn.example/x.png', code: -1, description: 'SSL error' })));
-    // The library's order for a failed main document: a finish event, then the error.
+    // A finish reaches the page once the JavaScript thread has had its turn.
     act(() => view().onLoadingFinish!(nativeEvent({ url: 'https://app.jotlio.example/' })));
-    act(() =>
+    expect(seen).toHaveLength(3);
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(seen.slice(3)).toEqual(['finished https://app.jotlio.example/']);
+
+    // The library's order for a failed main document: a finish event, then the error, in one
+    // native call. The finish belongs to no page that loaded and is dropped.
+    await act(async () => {
+      await controller.loadRequest('https://app.jotlio.example/?again');
+    });
+    act(() => {
+      view().onLoadingFinish!(nativeEvent({ url: 'https://app.jotlio.example/?again' }));
       view().onLoadingError!(
-        nativeEvent({ url: 'https://app.jotlio.example/', code: -6, description: 'net::ERR_CONNECTION_REFUSED' }),
-      ),
-    );
+        nativeEvent({ url: 'https://app.jotlio.example/?again', code: -6, description: 'net::ERR_CONNECTION_REFUSED' }),
+      );
+    });
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
     expect(seen).toEqual([
       'started https://app.jotlio.example/',
       'progress 46',
