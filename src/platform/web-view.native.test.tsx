@@ -75,6 +75,25 @@ describe('Android web view adapter', () => {
       allowUniversalAccessFromFileURLs: false,
       messagingEnabled: true,
       hasOnOpenWindowEvent: true,
+      // The toasts of a download the web app starts, in the app's language.
+      downloadingMessage: '正在下载文件',
+      lackPermissionToDownloadMessage: '无法下载文件：缺少存储权限',
+    });
+  });
+
+  describe('inspecting the web app from a desktop browser (chrome://inspect)', () => {
+    const dev = (globalThis as { __DEV__?: boolean }).__DEV__;
+    afterEach(() => {
+      (globalThis as { __DEV__?: boolean }).__DEV__ = dev;
+    });
+
+    it.each([
+      ['a release build', false],
+      ['a development build', true],
+    ])('in %s is %s', async (_build, isDev) => {
+      (globalThis as { __DEV__?: boolean }).__DEV__ = isDev;
+      await mount();
+      expect(nativeView().webviewDebuggingEnabled).toBe(isDev);
     });
   });
 

@@ -293,6 +293,12 @@ const allOrigins = ['*'];
 
 const renderNoError = () => <></>;
 
+// Toasts of the library's own download handling (RNCWebViewManagerImpl's DownloadListener). Before
+// Android 10 the download needs the storage permission, which this app never holds: it shows the
+// second text and nothing is downloaded.
+const downloadingMessage = '正在下载文件';
+const lackPermissionToDownloadMessage = '无法下载文件：缺少存储权限';
+
 export function WebViewSurface({ controller, testID }: WebViewSurfaceProps) {
   const native = asNative(controller);
   const snapshot = useSyncExternalStore(native.subscribe, native.getSnapshot);
@@ -331,6 +337,10 @@ export function WebViewSurface({ controller, testID }: WebViewSurfaceProps) {
       cacheEnabled
       startInLoadingState={false}
       renderError={renderNoError}
+      downloadingMessage={downloadingMessage}
+      lackPermissionToDownloadMessage={lackPermissionToDownloadMessage}
+      // chrome://inspect reaches the web app's pages in development builds only.
+      webviewDebuggingEnabled={__DEV__}
       onLoadStart={handlers.onLoadStart}
       onLoadProgress={handlers.onLoadProgress}
       onLoad={handlers.onLoad}
