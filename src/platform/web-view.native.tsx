@@ -277,7 +277,6 @@ class NativeWebViewController extends SurfaceController<Snapshot> implements Web
     if (this.#handle !== null) run();
     else this.#whenBound.push(run);
   }
-
 }
 
 function asNative(controller: WebViewController): NativeWebViewController {
