@@ -66,7 +66,7 @@ test.describe('web shell in the preview', () => {
       await expect
         .poll(() => panel.locator('*').evaluateAll(iconsInIconFont))
         .toEqual([String.fromCodePoint(0xf0164), String.fromCodePoint(0xf0450)]);
-      // The reset reload after the failed first load fails the same way; the panel stays.
+      // The failed load does not use the once-per-launch reset up: nothing loads again by itself.
       await page.waitForTimeout(2000);
       await expect(panel.getByText('页面加载失败')).toBeVisible();
     } finally {
@@ -77,6 +77,11 @@ test.describe('web shell in the preview', () => {
     await expect(page.getByText('页面加载失败')).toBeHidden();
     const app = webApp(page);
     await expect(app.locator('#app-shell')).toHaveText('android');
+    // The retry that works is the launch's first page end: the reset runs now and loads again,
+    // and that load finds neither the worker nor the cache the first one put in place.
+    await expect(app.locator('#load-count')).toHaveText('2', { timeout: 15_000 });
+    await expect(app.locator('#sw-at-load')).toHaveText('no');
+    await expect(app.locator('#caches-at-load')).toHaveText('no');
     await expect(app.locator('body')).toHaveAttribute('data-ready', 'yes');
 
     // A server that answers with an error status is reachable: its page shows, no panel.

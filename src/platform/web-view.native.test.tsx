@@ -75,6 +75,25 @@ describe('Android web view adapter', () => {
       allowUniversalAccessFromFileURLs: false,
       messagingEnabled: true,
       hasOnOpenWindowEvent: true,
+      // The toasts of a download the web app starts, in the app's language.
+      downloadingMessage: '正在下载文件',
+      lackPermissionToDownloadMessage: '无法下载文件：缺少存储权限',
+    });
+  });
+
+  describe('inspecting the web app from a desktop browser (chrome://inspect)', () => {
+    const dev = (globalThis as { __DEV__?: boolean }).__DEV__;
+    afterEach(() => {
+      (globalThis as { __DEV__?: boolean }).__DEV__ = dev;
+    });
+
+    it.each([
+      ['a release build', false],
+      ['a development build', true],
+    ])('in %s is %s', async (_build, isDev) => {
+      (globalThis as { __DEV__?: boolean }).__DEV__ = isDev;
+      await mount();
+      expect(nativeView().webviewDebuggingEnabled).toBe(isDev);
     });
   });
 
@@ -113,13 +132,28 @@ describe('Android web view adapter', () => {
     act(() => view().onLoadingStart!(nativeEvent({ url: 'https://app.jotlio.example/' })));
     act(() => view().onLoadingProgress!(nativeEvent({ url: 'https://app.jotlio.example/', progress: 0.456 })));
     act(() => view().onLoadingSubResourceError!(nativeEvent({ url: 'https://cdn.example/x.png', code: -1, description: 'SSL error' })));
-    // The library's order for a failed main document: a finish event, then the error.
+    // A finish reaches the page once the JavaScript thread has had its turn.
     act(() => view().onLoadingFinish!(nativeEvent({ url: 'https://app.jotlio.example/' })));
-    act(() =>
+    expect(seen).toHaveLength(3);
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(seen.slice(3)).toEqual(['finished https://app.jotlio.example/']);
+
+    // The library's order for a failed main document: a finish event, then the error, in one
+    // native call. The finish belongs to no page that loaded and is dropped.
+    await act(async () => {
+      await controller.loadRequest('https://app.jotlio.example/?again');
+    });
+    act(() => {
+      view().onLoadingFinish!(nativeEvent({ url: 'https://app.jotlio.example/?again' }));
       view().onLoadingError!(
-        nativeEvent({ url: 'https://app.jotlio.example/', code: -6, description: 'net::ERR_CONNECTION_REFUSED' }),
-      ),
-    );
+        nativeEvent({ url: 'https://app.jotlio.example/?again', code: -6, description: 'net::ERR_CONNECTION_REFUSED' }),
+      );
+    });
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
     expect(seen).toEqual([
       'started https://app.jotlio.example/',
       'progress 46',

@@ -1,13 +1,24 @@
 // Android: the system WebView through react-native-webview.
 //
 // Cannot be controlled from here (the library fixes them natively):
-// - downloads started by the page go to Android's DownloadManager (public Downloads folder) and are
-//   never offered to the navigation policy;
+// - a download the page starts goes to Android's DownloadManager (public Downloads folder), with a
+//   toast; a link that answers with a file is offered to the navigation policy first, like a page;
 // - <input type="file"> opens the system file/photo picker;
 // - overview mode and wide viewport can only be switched together (`scalesPageToFit`); both are off,
 //   so pages lay out at the view's own width;
 // - if the JavaScript thread does not answer a navigation request within 250 ms, the library lets the
 //   WebView load it itself; a non-http(s) URL then fails inside the WebView, it is never handed on.
+//
+// What the library reports is not what the page is told (RNCWebViewClient in react-native-webview
+// 13.16.1, under the system WebView's own callback order):
+// - every history update arrives as a load start, pushState and fragment changes included; only one
+//   that follows the beginning of a new load is a page start;
+// - a failed main-frame load sends a finish and then the error, from one native call; the finish is
+//   held for one turn of the JavaScript thread so that the error right behind it can drop it;
+// - after that error the system commits its own error page, whose history update, progress and
+//   finish all arrive for the failed address; they are dropped until the page loads again itself;
+// - a navigation the policy refuses still reports its start (10 %), its end (100 %) and a finish for
+//   the refused address; they are dropped too.
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 import WebView from 'react-native-webview';
@@ -58,6 +69,13 @@ class NativeWebViewController extends SurfaceController<Snapshot> implements Web
   #whenBound: (() => void)[] = [];
   #sourceWaiters: { source: Snapshot['source']; resolve: () => void }[] = [];
   #realLoadHandedOver = false;
+  // Where the reports stand; see the top of this file.
+  #errorPageShown = false;
+  #loadBegun = false;
+  #loadInFlight = false;
+  #refusedUrls = new Set<string>();
+  #holdProgressOfRefused = false;
+  #heldFinish: { url: string; timer: ReturnType<typeof setTimeout> } | null = null;
   #scripts = new Map<string, PendingScript>();
   #scriptCounter = 0;
 
@@ -129,7 +147,13 @@ class NativeWebViewController extends SurfaceController<Snapshot> implements Web
   }
 
   sourceCommitted(source: Snapshot['source']): void {
-    if (source.uri !== blankUrl) this.#realLoadHandedOver = true;
+    if (source.uri !== blankUrl) {
+      this.#realLoadHandedOver = true;
+      this.#releaseHeldFinish();
+      // The page's own load replaces whatever the view showed, the system's error page included.
+      this.#errorPageShown = false;
+      this.#beginLoad();
+    }
     const ready = this.#sourceWaiters.filter((w) => w.source === source);
     this.#sourceWaiters = this.#sourceWaiters.filter((w) => w.source !== source);
     for (const waiter of ready) waiter.resolve();
@@ -138,17 +162,42 @@ class NativeWebViewController extends SurfaceController<Snapshot> implements Web
   readonly handlers = {
     onLoadStart: (event: WebViewNavigationEvent) => {
       const { url } = event.nativeEvent;
-      if (url !== blankUrl) this.delegate?.onPageStarted(url);
+      if (url === blankUrl || this.#errorPageShown) return;
+      this.#releaseHeldFinish();
+      this.#holdProgressOfRefused = false;
+      this.#refusedUrls.clear();
+      // Without a new load under way this is a same-document navigation, not a page start.
+      if (!this.#loadBegun) return;
+      this.#loadBegun = false;
+      this.delegate?.onPageStarted(url);
     },
     onLoadProgress: (event: WebViewProgressEvent) => {
-      if (!this.#realLoadHandedOver) return;
-      const percent = Math.round(event.nativeEvent.progress * 100);
+      if (!this.#realLoadHandedOver || this.#errorPageShown) return;
+      const { progress } = event.nativeEvent;
+      if (this.#holdProgressOfRefused) {
+        if (progress < 1) return;
+        this.#holdProgressOfRefused = false;
+      }
+      this.#releaseHeldFinish();
+      if (progress < 1 && !this.#loadInFlight) {
+        // A load nobody announced: history back or forward, a form sent with POST.
+        this.#beginLoad();
+      } else if (progress >= 1) {
+        // The system stopped loading; a load that never committed (a download) has ended too.
+        this.#loadBegun = false;
+        this.#loadInFlight = false;
+      }
+      const percent = Math.round(progress * 100);
       this.delegate?.onProgress(Math.min(100, Math.max(0, percent)));
     },
     // onLoad, not onLoadEnd: the library calls onLoadEnd after a failed load as well.
     onLoad: (event: WebViewNavigationEvent) => {
       const { url } = event.nativeEvent;
-      if (url !== blankUrl) this.delegate?.onPageFinished(url);
+      if (url === blankUrl || this.#errorPageShown) return;
+      if (this.#refusedUrls.delete(url)) return;
+      this.#releaseHeldFinish();
+      const timer = setTimeout(() => this.#releaseHeldFinish(), 0);
+      this.#heldFinish = { url, timer };
     },
     // The library reports only main-frame failures here. preventDefault keeps its own
     // "Error loading page" view from showing; the page draws its own panel.
@@ -156,6 +205,18 @@ class NativeWebViewController extends SurfaceController<Snapshot> implements Web
       event.preventDefault();
       const { url, description, code } = event.nativeEvent;
       if (url === blankUrl) return;
+      const held = this.#heldFinish;
+      if (held !== null && held.url === url) {
+        // The finish the library sends ahead of its error belongs to no page that loaded.
+        clearTimeout(held.timer);
+        this.#heldFinish = null;
+      } else {
+        this.#releaseHeldFinish();
+      }
+      this.#errorPageShown = true;
+      this.#loadBegun = false;
+      this.#loadInFlight = false;
+      this.#holdProgressOfRefused = false;
       this.delegate?.onWebResourceError({ description, errorCode: code, isForMainFrame: true });
     },
     onLoadSubResourceError: (event: WebViewErrorEvent) => {
@@ -164,12 +225,16 @@ class NativeWebViewController extends SurfaceController<Snapshot> implements Web
     },
     onShouldStartLoadWithRequest: (request: ShouldStartLoadRequest): boolean => {
       const delegate = this.delegate;
-      if (delegate === null) return false;
-      const decision = delegate.onNavigationRequest({
-        url: request.url,
-        isMainFrame: request.isTopFrame ?? true,
-      });
-      return decision === 'navigate';
+      const isMainFrame = request.isTopFrame ?? true;
+      const allowed =
+        delegate !== null && delegate.onNavigationRequest({ url: request.url, isMainFrame }) === 'navigate';
+      if (isMainFrame && allowed) {
+        this.#beginLoad();
+      } else if (isMainFrame) {
+        this.#refusedUrls.add(request.url);
+        this.#holdProgressOfRefused = true;
+      }
+      return allowed;
     },
     // New windows (target=_blank, window.open) are dropped: nothing opens beside the one page.
     onOpenWindow: () => {},
@@ -192,11 +257,26 @@ class NativeWebViewController extends SurfaceController<Snapshot> implements Web
     },
   };
 
+  #beginLoad(): void {
+    this.#loadBegun = true;
+    this.#loadInFlight = true;
+    this.#holdProgressOfRefused = false;
+  }
+
+  #releaseHeldFinish(): void {
+    const held = this.#heldFinish;
+    if (held === null) return;
+    clearTimeout(held.timer);
+    this.#heldFinish = null;
+    this.#loadBegun = false;
+    this.#loadInFlight = false;
+    this.delegate?.onPageFinished(held.url);
+  }
+
   #whenViewBound(run: () => void): void {
     if (this.#handle !== null) run();
     else this.#whenBound.push(run);
   }
-
 }
 
 function asNative(controller: WebViewController): NativeWebViewController {
@@ -211,6 +291,12 @@ function asNative(controller: WebViewController): NativeWebViewController {
 const allOrigins = ['*'];
 
 const renderNoError = () => <></>;
+
+// Toasts of the library's own download handling (RNCWebViewManagerImpl's DownloadListener). Before
+// Android 10 the download needs the storage permission, which this app never holds: it shows the
+// second text and nothing is downloaded.
+const downloadingMessage = '正在下载文件';
+const lackPermissionToDownloadMessage = '无法下载文件：缺少存储权限';
 
 export function WebViewSurface({ controller, testID }: WebViewSurfaceProps) {
   const native = asNative(controller);
@@ -250,6 +336,10 @@ export function WebViewSurface({ controller, testID }: WebViewSurfaceProps) {
       cacheEnabled
       startInLoadingState={false}
       renderError={renderNoError}
+      downloadingMessage={downloadingMessage}
+      lackPermissionToDownloadMessage={lackPermissionToDownloadMessage}
+      // chrome://inspect reaches the web app's pages in development builds only.
+      webviewDebuggingEnabled={__DEV__}
       onLoadStart={handlers.onLoadStart}
       onLoadProgress={handlers.onLoadProgress}
       onLoad={handlers.onLoad}

@@ -237,6 +237,26 @@ describe('the once-per-launch runtime reset', () => {
     expect(web.loads).toHaveLength(2);
   });
 
+  it('is not spent on a failed load: it runs after the first page end of a load that worked', async () => {
+    const { state, web } = startPage();
+    await settle();
+    // The system WebView's order for a failed main document: the error, then the page end.
+    web.callbacks.onPageStarted(home);
+    web.callbacks.onWebResourceError({ description: 'net::ERR_INTERNET_DISCONNECTED', isForMainFrame: true });
+    web.callbacks.onPageFinished(home);
+    await settle(5000);
+    expect(web.scripts).toEqual([]);
+    expect(web.loads).toHaveLength(1);
+
+    await state.reload();
+    web.callbacks.onPageStarted(home);
+    web.callbacks.onPageFinished(home);
+    await settle();
+    expect(web.scripts).toEqual([runtimeResetScript]);
+    await settle(700);
+    expect(web.ops.slice(-4)).toEqual(['clearCache', 'loadRequest', 'runJavaScript', 'loadRequest']);
+  });
+
   it('reloads at once when the script cannot run', async () => {
     const web = new FakeWebViewController();
     web.scriptFails = true;

@@ -179,7 +179,9 @@ export class LumbrelWebShellState {
       },
       onPageFinished: () => {
         if (this.attached) this.#set({ progress: 100 });
-        void this.resetWebRuntimeCacheAndReload();
+        // The reset waits for a page that loaded: run on a failed load's end, it would be spent on
+        // an error page, and the retry that works would keep the old service workers and caches.
+        if (this.#loadError === null) void this.resetWebRuntimeCacheAndReload();
       },
       onWebResourceError: (error: WebResourceError) => {
         if (!this.attached || error.isForMainFrame !== true) return;
