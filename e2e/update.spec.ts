@@ -15,7 +15,7 @@ function installedReleaseId(): string {
   return BigInt(buildNumber) < 1n ? appVersion : `${appVersion}+${buildNumber}`;
 }
 
-/** Sets the demo host's fault and release; every test starts from release 1 without a fault. */
+/** Sets the demo host's fault, release and notes; every test starts from release 1 without a fault. */
 async function demoHost(page: Page, origin: string, query: string): Promise<DemoUpdateState> {
   const response = await page.request.get(`${origin}${demoUpdateControlPath}?${query}`);
   expect(response.ok()).toBe(true);
@@ -46,7 +46,7 @@ test.describe('self-update in the preview', () => {
   let release: DemoUpdateState;
 
   test.beforeEach(async ({ page, preview }) => {
-    release = await demoHost(page, preview.origin, 'fault=none&release=1');
+    release = await demoHost(page, preview.origin, 'fault=none&release=1&notes=default');
   });
 
   test('the prompt shows the installed and the offered release and the notes', async ({ page, preview }) => {
@@ -177,6 +177,42 @@ test.describe('self-update in the preview', () => {
     await expect(page.getByText('发现新版本')).toBeVisible();
     await expect(page.getByText(release.version, { exact: true })).toBeVisible();
     await expect(page.getByTestId('update-notes')).toHaveCount(0);
+  });
+
+  test('40 lines of notes on a 360×640 screen scroll inside the prompt; "立即更新" of a mandatory release stays visible and works', async ({
+    page,
+    preview,
+  }) => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    await demoHost(page, preview.origin, 'fault=mandatory&notes=40');
+    await launch(page, preview.appUrl);
+
+    const notes = page.getByTestId('update-notes');
+    await expect(notes).toContainText('40. 演示更新说明第 40 行');
+    const title = page.getByText('发现新版本');
+    const updateNow = page.getByRole('button', { name: '立即更新' });
+    await expect(title).toBeInViewport({ ratio: 1 });
+    await expect(page.getByText(release.releaseId, { exact: true })).toBeInViewport({ ratio: 1 });
+    await expect(updateNow).toBeInViewport({ ratio: 1 });
+
+    // The notes are taller than their area, which scrolls on its own while the rest stays put.
+    const scroller = page.getByTestId('update-notes-scroll');
+    const before = await scroller.evaluate((element) => ({
+      scrollable: element.scrollHeight > element.clientHeight,
+      top: element.scrollTop,
+    }));
+    expect(before).toEqual({ scrollable: true, top: 0 });
+    await scroller.hover();
+    await page.mouse.wheel(0, 2000);
+    await expect.poll(() => scroller.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
+    await expect(title).toBeInViewport({ ratio: 1 });
+    await expect(updateNow).toBeInViewport({ ratio: 1 });
+
+    const download = page.waitForEvent('download');
+    await updateNow.click();
+    await expect(page.getByText('正在下载更新')).toBeVisible();
+    expect((await download).suggestedFilename()).toBe(`lumbrel-${release.version}-${release.buildNumber}.apk`);
+    await expect(page.getByText(downloadedNotice)).toBeVisible();
   });
 
   test('a mandatory release has only "立即更新", ignores a tap outside and is asked again', async ({ page, preview }) => {
