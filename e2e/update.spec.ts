@@ -1,7 +1,7 @@
 // Self-update as a person sees it in the browser preview, against the preview's demo update host.
 import { statSync } from 'node:fs';
 
-import type { Page } from '@playwright/test';
+import type { Download, Page } from '@playwright/test';
 
 import { jotlioExtra } from '../app.config';
 import { demoUpdateControlPath, type DemoUpdateState } from '../preview/demo-update-host';
@@ -34,6 +34,17 @@ async function expectWebAppRunning(page: Page): Promise<void> {
   const app = webApp(page);
   await expect(app.locator('#app-shell')).toHaveText('android');
   await expect(app.locator('body')).toHaveAttribute('data-ready', 'yes', { timeout: 15_000 });
+}
+
+/** The files in the update directory of the preview's storage (the origin-private file system). */
+function updateDirectoryFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const directory = await root.getDirectoryHandle('updates').catch(() => null);
+    const names: string[] = [];
+    if (directory) for await (const name of directory.keys()) names.push(name);
+    return names;
+  });
 }
 
 async function noticeBackground(page: Page): Promise<string> {
@@ -112,6 +123,7 @@ test.describe('self-update in the preview', () => {
     const file = await download;
     expect(file.suggestedFilename()).toBe(`lumbrel-${release.version}-${release.buildNumber}.apk`);
     expect(statSync(await file.path()).size).toBe(4 * 1024 * 1024);
+    expect(await updateDirectoryFiles(page)).toEqual([file.suggestedFilename()]);
     await expect(page.getByText('正在下载更新')).toBeHidden();
     await expect(page.getByText(downloadedNotice)).toBeVisible();
     expect(await noticeBackground(page)).not.toBe(errorRed);
@@ -148,6 +160,32 @@ test.describe('self-update in the preview', () => {
       expect(await noticeBackground(page)).toBe(errorRed);
       await expect(page.getByText('发现新版本')).toBeHidden();
       await expect(page.getByText('正在下载更新')).toBeHidden();
+      await expectWebAppRunning(page);
+    });
+  }
+
+  const verifyFaults = [
+    { fault: 'package-digest', text: '更新包校验失败' },
+    { fault: 'package-oversize', text: '更新包大小与清单不符' },
+  ] as const;
+
+  for (const { fault, text } of verifyFaults) {
+    test(`${fault} ends in the red notice "${text}", and nothing is handed over`, async ({ page, preview }) => {
+      // The preview's hand-over to the installer is a browser download of the saved package.
+      const handedOver: Download[] = [];
+      page.on('download', (download) => handedOver.push(download));
+      await demoHost(page, preview.origin, `fault=${fault}`);
+      await launch(page, preview.appUrl);
+      const packageServed = page.waitForResponse((response) => response.url().includes('/lumbrel-android.apk?'));
+      await page.getByRole('button', { name: '立即更新' }).click();
+      await packageServed;
+
+      await expect(page.getByText(text, { exact: true })).toBeVisible();
+      expect(await noticeBackground(page)).toBe(errorRed);
+      await expect(page.getByText('正在下载更新')).toBeHidden();
+      expect(handedOver).toEqual([]);
+      expect(await updateDirectoryFiles(page)).toEqual([]);
+      await expect(page.getByText(downloadedNotice)).toHaveCount(0);
       await expectWebAppRunning(page);
     });
   }
