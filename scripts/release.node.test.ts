@@ -172,9 +172,9 @@ describe('a published release folder', () => {
     expect(result.code).toBe(0);
     const cid = /^Root CID: (\S+)$/m.exec(result.stdout)?.[1];
     expect(cid).toMatch(/^bafy/);
-    // Named from the working folder when it lies inside it, as a temporary folder may.
-    const shownCar = path.relative(root, `${out}.car`);
-    expect(result.stdout).toContain(`ipfs dag import --pin-roots ${shownCar.startsWith('..') ? `${out}.car` : shownCar}`);
+    // The tool names the archive relative to the working folder when it lies inside it.
+    const car = path.relative(root, `${out}.car`);
+    expect(result.stdout).toContain(`ipfs dag import --pin-roots ${car.startsWith('..') ? `${out}.car` : car}`);
     expect(result.stdout).toContain(`dnslink=/ipfs/${cid}`);
 
     const roots = await run(ipfsCar, ['roots', `${out}.car`]);

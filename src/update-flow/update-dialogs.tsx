@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useEffectEvent, useSyncExternalStore } from 'react';
 import { Platform, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, Dialog, ProgressBar, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -25,9 +25,8 @@ const dialogMarginVertical = Platform.OS === 'android' ? 44 : 0;
 
 /** Calls onBack for each system back action while mounted. */
 function useBackAction(onBack: () => void): void {
-  const latest = useRef(onBack);
-  latest.current = onBack;
-  useEffect(() => subscribeBackAction(() => latest.current()), []);
+  const back = useEffectEvent(onBack);
+  useEffect(() => subscribeBackAction(() => back()), []);
 }
 
 /** A label in a fixed column, then its value in semi-bold on the rest of the line. */
