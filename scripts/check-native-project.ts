@@ -66,7 +66,7 @@ function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEn
 
 // Build output and release folders (which hold whole packages) have no say in prebuild.
 const copiedEntries = (name: string): boolean =>
-  !['node_modules', '.git', 'android', 'ios', '.expo', 'coverage'].includes(name) &&
+  !['node_modules', '.git', 'android', 'ios', '.expo', 'coverage', '.tmp'].includes(name) &&
   !name.startsWith('dist-') &&
   !name.endsWith('.car');
 

@@ -158,7 +158,9 @@ describe('a published release folder', () => {
     expect(result.code).toBe(0);
     const cid = /^Root CID: (\S+)$/m.exec(result.stdout)?.[1];
     expect(cid).toMatch(/^bafy/);
-    expect(result.stdout).toContain(`ipfs dag import --pin-roots ${out}.car`);
+    // The tool names the archive relative to the working folder when it lies inside it.
+    const car = path.relative(root, `${out}.car`);
+    expect(result.stdout).toContain(`ipfs dag import --pin-roots ${car.startsWith('..') ? `${out}.car` : car}`);
     expect(result.stdout).toContain(`dnslink=/ipfs/${cid}`);
 
     const roots = await run(ipfsCar, ['roots', `${out}.car`]);
@@ -184,7 +186,6 @@ describe('a published release folder', () => {
 
 describe('a release the tool refuses', () => {
   type Setup = { args: (apk: string, out: string) => Promise<string[]>; existing?: string[]; message: RegExp };
-  const plainApk = async (apk: string) => apk;
   const cases: [string, Setup][] = [
     ['a version that is only a v and spaces', { args: async (apk, out) => ['--apk', apk, '--version', ' v ', '--out', out], message: /reads as empty/ }],
     ['an empty version', { args: async (apk, out) => ['--apk', apk, '--version', '', '--out', out], message: /reads as empty/ }],

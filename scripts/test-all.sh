@@ -1,11 +1,13 @@
 #!/usr/bin/env bash
-# Every test the project has: types, jest, the browser tests and the offline Android bundle.
+# Every test the project has: types, lint, jest, the browser tests and the offline Android bundle.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 export EXPO_OFFLINE=1 CI=1
 
 echo "== type check"
 npx tsc --noEmit
+echo "== lint"
+npm run -s lint
 echo "== jest"
 npx jest --ci
 echo "== browser tests (preview on Debian's chromium)"

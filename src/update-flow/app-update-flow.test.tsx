@@ -27,7 +27,7 @@ class FakeUpdateService implements UpdateServicePort {
   readonly calls: string[] = [];
   readonly gates = new Map<Method, Gate>();
   readonly failures = new Map<Method, unknown>();
-  progressReports: Array<[number, number]> = [];
+  progressReports: [number, number][] = [];
   readonly path = '/data/user/0/com.jotlio.app/files/updates/lumbrel-1.4.0-12.apk';
   /** What the overlay showed when the installer was asked. */
   progressDialogOpenAtInstall: boolean | undefined;

@@ -31,6 +31,7 @@ export type AppUpdateFlowParts = {
  * check's notice instead of stopping the page.
  */
 function defaultService(): UpdateServicePort {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded lazily, see above
   const { AppUpdateService: service } = require('../update/app-update-service') as typeof import('../update/app-update-service');
   return service.instance;
 }

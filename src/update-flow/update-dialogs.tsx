@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useEffectEvent, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, ProgressBar, Text, useTheme } from 'react-native-paper';
 
@@ -22,9 +22,8 @@ const notesLineHeight = 1.4;
 
 /** Calls onBack for each system back action while mounted. */
 function useBackAction(onBack: () => void): void {
-  const latest = useRef(onBack);
-  latest.current = onBack;
-  useEffect(() => subscribeBackAction(() => latest.current()), []);
+  const back = useEffectEvent(onBack);
+  useEffect(() => subscribeBackAction(() => back()), []);
 }
 
 /** A label in a fixed column, then its value in semi-bold on the rest of the line. */

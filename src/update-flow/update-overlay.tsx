@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useEffectEvent, useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 import { Portal, Snackbar } from 'react-native-paper';
 
@@ -103,10 +103,9 @@ export class UpdateOverlay {
 export const updateOverlay = new UpdateOverlay();
 
 function UpdateNotice({ notice, onShown }: { notice: Notice; onShown: (id: number) => void }) {
-  const latest = useRef(onShown);
-  latest.current = onShown;
+  const shown = useEffectEvent(onShown);
   useEffect(() => {
-    const timer = setTimeout(() => latest.current(notice.id), noticeDurationMs);
+    const timer = setTimeout(() => shown(notice.id), noticeDurationMs);
     return () => clearTimeout(timer);
   }, [notice.id]);
   return (

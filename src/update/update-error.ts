@@ -2,10 +2,6 @@
 export class UpdateError extends Error {
   override readonly name = 'UpdateError';
 
-  constructor(message: string) {
-    super(message);
-  }
-
   override toString(): string {
     return `Exception: ${this.message}`;
   }

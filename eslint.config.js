@@ -1,0 +1,59 @@
+// Lint: Expo's flat config with its TypeScript rules, plus the import zones that keep the three
+// layers apart (the service has no UI, the flow never talks HTTP itself, adapters sit at the bottom).
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+const globals = require('globals');
+
+const uiPackages = ['react', 'react-native', 'react-native-paper'];
+
+module.exports = defineConfig([
+  expoConfig,
+  {
+    ignores: ['dist-*/', 'android/', 'ios/', '.expo/', '.tmp/', 'coverage/', 'e2e/artifacts/', 'scripts/vendor/'],
+  },
+  {
+    // Tools, the preview and the configs run on Node.
+    files: ['*.{js,ts}', 'scripts/**', 'preview/*.ts', 'preview/demo-web-app/*.ts', 'e2e/**'],
+    languageOptions: { globals: globals.node },
+  },
+  {
+    files: ['src/update/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: uiPackages.map((name) => ({ name, message: 'The update service has no UI.' })),
+          patterns: [{ group: uiPackages.map((name) => `${name}/*`), message: 'The update service has no UI.' }],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/**'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          basePath: __dirname,
+          zones: [
+            {
+              target: './src/update',
+              from: './src/update-flow',
+              message: 'The update service never calls the update flow.',
+            },
+            {
+              target: './src/update-flow',
+              from: ['src/update/http-client.*', 'src/platform/http-fetch*'],
+              message: 'The update flow reaches the network only through the update service.',
+            },
+            {
+              target: './src/platform',
+              from: ['./src/shell', './src/update', './src/update-flow'],
+              message: 'Adapters sit below every layer and import none of them.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+]);
