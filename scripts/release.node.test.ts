@@ -14,6 +14,7 @@ import { httpTransport } from '../src/platform/http-fetch';
 import { createMemoryPrefs } from '../src/platform/prefs';
 import { createAppUpdateService } from '../src/update/app-update-service';
 import { checkAndroidPackage, manifestVersion, readZipEntryNames } from './android-package';
+import { manifestText, maxManifestBytes } from './release';
 import { serveRelease } from './serve-release';
 
 jest.setTimeout(120_000);
@@ -184,6 +185,24 @@ describe('a published release folder', () => {
     expect(unpack).toMatchObject({ code: 0 });
     expect(await snapshot(unpacked)).toEqual(await snapshot(out));
     expect(Object.keys(await snapshot(unpacked)).sort()).toEqual(releaseFiles);
+  });
+
+  it('takes notes that make update.json exactly the 1 MiB the app reads, and refuses one byte more', async () => {
+    const apk = await makeZip('app-release.apk');
+    const size = (await fs.stat(apk)).size;
+    const options = { version: '1.0', buildNumber: 0n, force: false };
+    const room = maxManifestBytes - Buffer.byteLength(manifestText({ ...options, notes: '' }, { sha256: '0'.repeat(64), size }));
+    const notesFile = path.join(work, 'notes.txt');
+
+    await fs.writeFile(notesFile, '长'.repeat(Math.floor(room / 3)) + 'a'.repeat(room % 3));
+    const fits = await release(['--apk', apk, '--version', '1.0', '--notes-file', notesFile, '--out', path.join(work, 'fits')]);
+    expect(fits.code).toBe(0);
+    expect((await fs.stat(path.join(work, 'fits', 'update.json'))).size).toBe(maxManifestBytes);
+
+    await fs.appendFile(notesFile, 'a');
+    const tooLong = await release(['--apk', apk, '--version', '1.0', '--notes-file', notesFile, '--out', path.join(work, 'long')]);
+    expect(tooLong.code).toBe(1);
+    expect(tooLong.stderr).toMatch(/update\.json would be 1048577 bytes, more than the 1048576 \(1 MiB\) the app reads; shorten the notes by at least 1 byte\.$/m);
   });
 
   it('replaces an older release in --out, and says which', async () => {
@@ -390,7 +409,7 @@ describe('a release the tool refuses', () => {
           await fs.writeFile(notes, '"'.repeat(600 * 1024));
           return ['--apk', apk, '--version', '1.0', '--notes-file', notes, '--out', out];
         },
-        message: /update\.json would be \d+ bytes, more than the 1048576 \(1 MiB\) the app reads; shorten the notes by at least \d+ bytes/,
+        message: /update\.json would be \d+ bytes, more than the 1048576 \(1 MiB\) the app reads; shorten the notes by at least \d+ bytes\.$/m,
       },
     ],
     [
@@ -442,13 +461,14 @@ describe('a release the tool refuses', () => {
   });
 });
 
-describe('Ctrl+C', () => {
-  // Started in a process group of its own and signalled as a whole, as a terminal's Ctrl+C does
-  // (npm's and tsx's processes get it too, and tsx passes it on).
+describe('an interrupted release', () => {
+  // Ctrl+C signals the whole process group, as here: npm's and tsx's processes get it too. A plain
+  // `kill` signals tsx alone, which passes it on.
   it.each([
-    ['while the package is copied', /^copying package [1-9]0% /m],
-    ['while the archive is written', /^writing CAR [1-9]0% /m],
-  ])('%s removes the staging folder and leaves everything else as it was', async (_when, progressLine) => {
+    ['Ctrl+C while the package is copied', 'SIGINT', 'group', /^copying package [1-9]0% /m, 130],
+    ['Ctrl+C while the archive is written', 'SIGINT', 'group', /^writing CAR [1-9]0% /m, 130],
+    ['kill (SIGTERM) while the package is copied', 'SIGTERM', 'process', /^copying package [1-9]0% /m, 143],
+  ] as const)('%s removes the staging folder and leaves everything else as it was', async (_when, signal, target, progressLine, exitCode) => {
     const apk = await makeZip('big.apk', { 'assets/data.bin': randomBytes(40 * 1024 * 1024) });
     const out = path.join(work, 'site');
     const before = await snapshot(work);
@@ -463,13 +483,13 @@ describe('Ctrl+C', () => {
       stderr += text;
       if (!signalled && progressLine.test(stderr)) {
         signalled = true;
-        process.kill(-child.pid!, 'SIGINT');
+        process.kill(target === 'group' ? -child.pid! : child.pid!, signal);
       }
     });
     const code = await new Promise<number | null>((resolve) => child.on('close', (exitCode) => resolve(exitCode)));
 
     expect(signalled).toBe(true);
-    expect(code).toBe(130);
+    expect(code).toBe(exitCode);
     expect(stderr).toMatch(/release: interrupted before anything was published; removed \S+\.site-staging-/);
     expect(await snapshot(work)).toEqual(before);
   });

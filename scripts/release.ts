@@ -9,6 +9,7 @@
 // that is byte for byte the archive it writes for that folder.
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, promises as fs, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -167,6 +168,7 @@ async function readNotesFile(file: string): Promise<string> {
 }
 
 const mibText = (bytes: number) => `${bytes / (1024 * 1024)} MiB`;
+const bytesText = (bytes: number) => `${bytes} byte${bytes === 1 ? '' : 's'}`;
 
 /** What update.json says of the package, so the app can verify its download. */
 export type PackageFacts = { sha256: string; size: number };
@@ -533,7 +535,7 @@ export async function release(options: ReleaseOptions): Promise<ReleaseResult> {
   const manifestBytes = Buffer.byteLength(manifestText(options, { sha256: '0'.repeat(64), size }), 'utf8');
   if (manifestBytes > maxManifestBytes) {
     throw new ReleaseError(
-      `With these notes update.json would be ${manifestBytes} bytes, more than the ${maxManifestBytes} (${mibText(maxManifestBytes)}) the app reads; shorten the notes by at least ${manifestBytes - maxManifestBytes} bytes.`,
+      `With these notes update.json would be ${manifestBytes} bytes, more than the ${maxManifestBytes} (${mibText(maxManifestBytes)}) the app reads; shorten the notes by at least ${bytesText(manifestBytes - maxManifestBytes)}.`,
     );
   }
 
@@ -583,23 +585,25 @@ export async function release(options: ReleaseOptions): Promise<ReleaseResult> {
 }
 
 /**
- * On Ctrl+C (SIGINT) the staging folder is removed and the tool exits with 130, as an
- * interrupted command does. While the finished release is moved into place the signal waits for
- * the moves to end; the folder is then removed all the same.
+ * On Ctrl+C (SIGINT), and on SIGTERM or SIGHUP (a closed terminal), the staging folder is removed
+ * and the tool exits as a process ended by that signal does (130 for SIGINT). While the finished
+ * release is moved into place the signal waits for the moves to end; the folder is then removed
+ * all the same.
  */
 function removeOnInterrupt(staging: string) {
+  const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
   let deferring = false;
-  let interrupted = false;
-  const stop = (what: string) => {
+  let received: NodeJS.Signals | null = null;
+  const stop = (signal: NodeJS.Signals, when: string) => {
     rmSync(staging, { recursive: true, force: true });
-    process.stderr.write(`release: interrupted ${what}; removed ${staging}\n`);
-    process.exit(130);
+    process.stderr.write(`release: interrupted ${when}; removed ${staging}\n`);
+    process.exit(128 + os.constants.signals[signal]);
   };
-  const onSignal = () => {
-    interrupted = true;
-    if (!deferring) stop('before anything was published');
+  const onSignal = (signal: NodeJS.Signals) => {
+    received = signal;
+    if (!deferring) stop(signal, 'before anything was published');
   };
-  process.on('SIGINT', onSignal);
+  for (const signal of signals) process.on(signal, onSignal);
   return {
     async deferWhile(work: () => Promise<void>): Promise<void> {
       deferring = true;
@@ -607,10 +611,12 @@ function removeOnInterrupt(staging: string) {
         await work();
       } finally {
         deferring = false;
-        if (interrupted) stop('while the release was moved into place');
+        if (received) stop(received, 'while the release was moved into place');
       }
     },
-    dispose: () => void process.off('SIGINT', onSignal),
+    dispose: () => {
+      for (const signal of signals) process.off(signal, onSignal);
+    },
   };
 }
 
