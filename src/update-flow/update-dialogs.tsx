@@ -20,8 +20,9 @@ export type UpdateOffer = Pick<AppUpdateInfo, 'releaseId' | 'notes' | 'force'> &
 
 const labelWidth = 72;
 const notesLineHeight = 1.4;
-// Paper's dialog keeps this far from the screen's top and bottom on Android, and not at all elsewhere.
-const dialogMarginVertical = Platform.OS === 'android' ? 44 : 0;
+// Paper keeps its dialog 44 from the screen's top and bottom on Android and lets it touch them
+// elsewhere; a prompt that fills the screen keeps a gap in the browser too.
+const dialogMarginVertical = Platform.OS === 'android' ? 44 : 24;
 
 /** Calls onBack for each system back action while mounted. */
 function useBackAction(onBack: () => void): void {
@@ -74,7 +75,7 @@ export function UpdatePromptDialog({ offer, onClose }: PromptProps) {
       // too keeps the outcome the same whichever listener is asked first.
       dismissableBackButton
       onDismiss={dismiss}
-      style={{ maxHeight }}
+      style={{ maxHeight, marginVertical: dialogMarginVertical }}
     >
       <Dialog.Title>发现新版本</Dialog.Title>
       <Dialog.Content style={[styles.column, hasNotes && styles.contentAboveNotes]}>
