@@ -76,6 +76,9 @@ export const appFiles: AppFiles = {
         const piece = handle.readBytes(readPieceBytes);
         if (piece.byteLength === 0) return;
         take(piece);
+        // The reads are synchronous and hashing a piece in JavaScript takes a while: let the UI
+        // thread's other work run between pieces.
+        await new Promise((resume) => setTimeout(resume, 0));
       }
     } finally {
       handle.close();
