@@ -1,5 +1,7 @@
 import type { ExpoConfig } from 'expo/config';
 
+import withConfigChanges from './plugins/with-config-changes';
+
 // Every build-time setting lives here. The app reads them through expo-constants and never
 // looks at the environment itself; these variables only override the defaults when building.
 const env = process.env;
@@ -30,7 +32,8 @@ export function jotlioExtra(): JotlioExtra {
 
 export default (): ExpoConfig => {
   const extra = jotlioExtra();
-  return {
+  // Font scale, locale, layout direction and density changes keep the activity (and its web view).
+  return withConfigChanges({
     name: 'Jotlio',
     slug: 'jotlio',
     version: extra.appVersion,
@@ -54,5 +57,5 @@ export default (): ExpoConfig => {
     },
     web: { bundler: 'metro', output: 'single', name: 'Jotlio', shortName: 'Jotlio' },
     extra: { ...extra },
-  };
+  });
 };

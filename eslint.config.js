@@ -6,6 +6,30 @@ const globals = require('globals');
 
 const uiPackages = ['react', 'react-native', 'react-native-paper'];
 
+const layerZones = [
+  {
+    target: './src/update',
+    from: './src/update-flow',
+    message: 'The update service never calls the update flow.',
+  },
+  {
+    target: './src/update-flow',
+    from: ['src/update/http-client.*', 'src/platform/http-fetch*'],
+    message: 'The update flow reaches the network only through the update service.',
+  },
+  {
+    target: './src/platform',
+    from: ['./src/shell', './src/update', './src/update-flow'],
+    message: 'Adapters sit below every layer and import none of them.',
+  },
+];
+
+const testSupportZone = {
+  target: './src',
+  from: './test-support',
+  message: 'The fakes in test-support/ are for tests; the app never ships them.',
+};
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -30,30 +54,11 @@ module.exports = defineConfig([
   },
   {
     files: ['src/**'],
-    rules: {
-      'import/no-restricted-paths': [
-        'error',
-        {
-          basePath: __dirname,
-          zones: [
-            {
-              target: './src/update',
-              from: './src/update-flow',
-              message: 'The update service never calls the update flow.',
-            },
-            {
-              target: './src/update-flow',
-              from: ['src/update/http-client.*', 'src/platform/http-fetch*'],
-              message: 'The update flow reaches the network only through the update service.',
-            },
-            {
-              target: './src/platform',
-              from: ['./src/shell', './src/update', './src/update-flow'],
-              message: 'Adapters sit below every layer and import none of them.',
-            },
-          ],
-        },
-      ],
-    },
+    rules: { 'import/no-restricted-paths': ['error', { basePath: __dirname, zones: [...layerZones, testSupportZone] }] },
+  },
+  {
+    // Tests are the one part of src/ that may use the fakes.
+    files: ['src/**/*.test.{ts,tsx}'],
+    rules: { 'import/no-restricted-paths': ['error', { basePath: __dirname, zones: layerZones }] },
   },
 ]);

@@ -6,7 +6,9 @@ const esmAllowList =
 const shared = {
   transformIgnorePatterns: [esmAllowList, '/node_modules/@react-native/babel-preset/'],
   setupFiles: ['<rootDir>/jest.setup.js'],
-  testPathIgnorePatterns: ['/node_modules/', '/dist-web/', '/dist-android/', '/android/', '/e2e/'],
+  testPathIgnorePatterns: ['/node_modules/', '/dist-web/', '/dist-android/', '/android/', '/e2e/', '<rootDir>/.tmp/'],
+  // The worktree's own temporary folder holds project copies and build caches while tests run.
+  modulePathIgnorePatterns: ['<rootDir>/.tmp/'],
 };
 
 module.exports = {
@@ -25,6 +27,7 @@ module.exports = {
       transformIgnorePatterns: ['/node_modules/(?!(lossless-json|@noble/hashes)/)'],
       testMatch: ['<rootDir>/**/*.node.test.ts'],
       testPathIgnorePatterns: shared.testPathIgnorePatterns,
+      modulePathIgnorePatterns: shared.modulePathIgnorePatterns,
     },
   ],
 };

@@ -10,7 +10,7 @@
 //
 // Usage: tsx preview/server.ts [--port N] [--home URL] [--update-base URL] [--fault NAME]
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import {
   Agent as HttpAgent,
   createServer,
@@ -22,7 +22,9 @@ import {
 } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join, relative, resolve, sep } from 'node:path';
+import { parseArgs } from 'node:util';
 
 import { jotlioExtra } from '../app.config';
 import { createDemoUpdateHost, demoUpdateBasePath } from './demo-update-host';
@@ -114,13 +116,17 @@ function exportedFiles(outDir: string): Map<string, string> {
 }
 
 function buildWebExport(outDir: string, env: Record<string, string>, log: (line: string) => void): Promise<void> {
-  return new Promise((resolveBuild, reject) => {
+  // Metro keeps its caches in the system temp folder, shared by every build on the machine, and its
+  // transform cache does not key on app.config's extra: two builds at once mixed their settings
+  // (--clear only empties the shared folder under the other build's feet). So each export gets a
+  // temp folder of its own, dropped when it is done: inside this process's temp folder, not the
+  // output folder, which the export empties first.
+  const buildTmp = mkdtempSync(join(tmpdir(), 'jotlio-metro-'));
+  const build = new Promise<void>((resolveBuild, reject) => {
     log(`Building the app's web export into ${relative(projectRoot, outDir) || outDir} …`);
-    // --clear: Metro's transform cache does not key on app.config's extra, so a cached build would
-    // keep another origin's home address.
     const child = spawn('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir, '--clear'], {
       cwd: projectRoot,
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env, TMPDIR: buildTmp },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -132,6 +138,7 @@ function buildWebExport(outDir: string, env: Record<string, string>, log: (line:
       else reject(new Error(`expo export failed (exit ${code}):\n${output.slice(-4000)}`));
     });
   });
+  return build.finally(() => rmSync(buildTmp, { recursive: true, force: true }));
 }
 
 /** The page the frame gets when the web app's server cannot be reached. */
@@ -263,9 +270,14 @@ export async function startPreviewServer(options: PreviewOptions = {}): Promise<
     }
     const exported = files?.get(path);
     if (exported !== undefined) {
-      sendFile(res, exported, {
+      const sent = await sendFile(res, exported, {
         'Cache-Control': path.startsWith('/_expo/') ? 'public, max-age=31536000, immutable' : 'no-cache',
       });
+      if (!sent) {
+        // The export was rebuilt or removed while the preview ran.
+        res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.end('Not in the web export any more; restart the preview.');
+      }
       return;
     }
     if (path.startsWith('/__update/')) {
@@ -317,49 +329,48 @@ export async function startPreviewServer(options: PreviewOptions = {}): Promise<
   return { origin, appUrl: origin + appBasePath, demo, close };
 }
 
-function parseArguments(argv: string[]): PreviewOptions {
-  const options: PreviewOptions = {};
-  for (let i = 0; i < argv.length; i += 1) {
-    const name = argv[i];
-    const value = () => {
-      const next = argv[i + 1];
-      if (next === undefined) throw new Error(`${name} needs a value`);
-      i += 1;
-      return next;
-    };
-    switch (name) {
-      case '--port': {
-        const port = Number(value());
-        if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port needs 0..65535');
-        options.port = port;
-        break;
-      }
-      case '--home':
-        options.home = value();
-        break;
-      case '--update-base':
-        options.updateBase = value();
-        break;
-      case '--fault':
-        options.fault = value();
-        break;
-      case '--help':
-      case '-h':
-        process.stdout.write(
-          'Usage: npm start -- [--port N] [--home URL] [--update-base URL] [--fault NAME]\n',
-        );
-        process.exit(0);
-        break;
-      default:
-        throw new Error(`Unknown option ${name}; try --help`);
-    }
+const usage = 'Usage: npm start -- [--port N] [--home URL] [--update-base URL] [--fault NAME]';
+
+/** The command line's options ("--port 9000" and "--port=9000" alike), or "help". */
+export function parsePreviewArguments(argv: string[]): PreviewOptions | 'help' {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      strict: true,
+      allowPositionals: false,
+      options: {
+        port: { type: 'string' },
+        home: { type: 'string' },
+        'update-base': { type: 'string' },
+        fault: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    }));
+  } catch (error) {
+    throw new Error(`${error instanceof Error ? error.message : String(error)}\n${usage}`);
   }
+  if (values.help) return 'help';
+  const options: PreviewOptions = {};
+  if (values.port !== undefined) {
+    const port = Number(values.port);
+    if (!/^\d+$/.test(values.port) || port > 65535) throw new Error(`--port needs 0..65535, not "${values.port}"`);
+    options.port = port;
+  }
+  if (values.home !== undefined) options.home = values.home;
+  if (values['update-base'] !== undefined) options.updateBase = values['update-base'];
+  if (values.fault !== undefined) options.fault = values.fault;
   return options;
 }
 
 if (require.main === module) {
   (async () => {
-    const options = parseArguments(process.argv.slice(2));
+    const parsed = parsePreviewArguments(process.argv.slice(2));
+    if (parsed === 'help') {
+      process.stdout.write(`${usage}\n`);
+      return;
+    }
+    const options = parsed;
     const preview = await startPreviewServer({ ...options, log: (line) => process.stdout.write(line + '\n') });
     process.stdout.write(
       `\nJotlio preview: open ${preview.appUrl}\n` +

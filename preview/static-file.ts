@@ -1,6 +1,7 @@
-import { createReadStream, statSync } from 'node:fs';
+import { constants, promises as fs } from 'node:fs';
 import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { extname } from 'node:path';
+import { pipeline } from 'node:stream';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -14,12 +15,66 @@ const contentTypes: Record<string, string> = {
   '.map': 'application/json',
 };
 
-/** Streams a file with its media type and length; `headers` adds to or overrides them. */
-export function sendFile(res: ServerResponse, file: string, headers: OutgoingHttpHeaders = {}): void {
-  res.writeHead(200, {
-    'Content-Type': contentTypes[extname(file)] ?? 'application/octet-stream',
-    'Content-Length': statSync(file).size,
-    ...headers,
-  });
-  createReadStream(file).pipe(res);
+export type SendFileOptions = {
+  /** A HEAD request: the headers without the body. */
+  readonly head?: boolean;
+};
+
+// No regular file at the path: the caller answers 404 in its own way.
+const missingCodes = new Set(['ENOENT', 'ENOTDIR', 'EISDIR']);
+
+function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+/**
+ * Answers 200 with a regular file, its media type and its length; `headers` adds to or overrides
+ * them. Resolves false, having sent nothing, when there is no regular file at the path (removed, a
+ * directory, a FIFO …). A file that cannot be opened otherwise gets a 500. The file is opened
+ * before its size is read, so what is sent is what was measured; a read that fails once the
+ * answer has begun cuts the connection, since the promised length can no longer be kept.
+ * Never rejects.
+ */
+export async function sendFile(
+  res: ServerResponse,
+  file: string,
+  headers: OutgoingHttpHeaders = {},
+  { head = false }: SendFileOptions = {},
+): Promise<boolean> {
+  let handle: fs.FileHandle | undefined;
+  try {
+    // O_NONBLOCK: a FIFO must not hold the answer until a writer comes; it is no regular file.
+    handle = await fs.open(file, constants.O_RDONLY | constants.O_NONBLOCK);
+    const stat = await handle.stat();
+    if (!stat.isFile()) {
+      await handle.close();
+      return false;
+    }
+    res.writeHead(200, {
+      'Content-Type': contentTypes[extname(file)] ?? 'application/octet-stream',
+      'Content-Length': stat.size,
+      ...headers,
+    });
+    if (head || stat.size === 0) {
+      await handle.close();
+      res.end();
+      return true;
+    }
+    // The stream owns the handle from here and closes it; pipeline destroys the response (and
+    // so the connection) if reading fails.
+    const body = handle.createReadStream({ start: 0, end: stat.size - 1 });
+    handle = undefined;
+    pipeline(body, res, () => {});
+    return true;
+  } catch (error) {
+    await handle?.close().catch(() => {});
+    if (res.headersSent) {
+      res.destroy();
+      return true;
+    }
+    if (missingCodes.has(errorCode(error) ?? '')) return false;
+    res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
+    res.end(`The file could not be read (${errorCode(error) ?? 'unknown error'}).`);
+    return true;
+  }
 }

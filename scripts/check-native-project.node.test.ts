@@ -91,6 +91,11 @@ const breakingChanges: Case[] = [
     expect: /authorities "com\.example\.elsewhere", not com\.jotlio\.app\.FileSystemFileProvider/,
   },
   {
+    name: 'MainActivity with only the template configuration changes',
+    files: { 'app.config.ts': editedConfig('return withConfigChanges({', 'return ({') },
+    expect: /android:configChanges lacks fontScale, locale, layoutDirection, density/,
+  },
+  {
     name: 'an adapter that spells its own content URI',
     files: {
       'src/platform/app-update-channel.native.ts':
@@ -124,6 +129,7 @@ describe('the generated Android project', () => {
       /permissions after merging \d+ libraries: android\.permission\.INTERNET, android\.permission\.REQUEST_INSTALL_PACKAGES$/m,
     );
     expect(report.checked.join('\n')).toMatch(/authority com\.jotlio\.app\.FileSystemFileProvider/);
+    expect(report.checked.join('\n')).toMatch(/MainActivity handles fontScale, locale, layoutDirection, density itself/);
   });
 
   it('follows a changed application id into the FileProvider authority', async () => {

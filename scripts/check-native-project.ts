@@ -214,6 +214,10 @@ export async function checkNativeProject(
     checked.push(`label ${expectedLabel}`);
   }
 
+  const configChanges = checkConfigChanges(mainManifest);
+  problems.push(...configChanges.problems);
+  checked.push(...configChanges.checked);
+
   // Permissions of the merged release manifest.
   const removed = new Set<string>();
   const granted = new Map<string, string>();
@@ -298,6 +302,28 @@ export async function checkNativeProject(
   }
   problems.push(...(await checkAuthorityUse(dir)));
   return { problems, checked };
+}
+
+/**
+ * Changes the app takes itself (plugins/with-config-changes.js): any other configuration change
+ * re-creates the activity, which destroys the web view and mounts the React root again.
+ */
+export const requiredConfigChanges = ['fontScale', 'locale', 'layoutDirection', 'density'];
+
+function checkConfigChanges(mainManifest: XmlElement): { problems: string[]; checked: string[] } {
+  const activity = children(children(mainManifest, 'application')[0], 'activity').find((a) =>
+    (attr(a, 'android:name') ?? '').endsWith('.MainActivity'),
+  );
+  if (!activity) return { problems: ['the app manifest declares no MainActivity'], checked: [] };
+  const declared = (attr(activity, 'android:configChanges') ?? '').split('|');
+  const missing = requiredConfigChanges.filter((change) => !declared.includes(change));
+  if (missing.length > 0) {
+    return {
+      problems: [`MainActivity's android:configChanges lacks ${missing.join(', ')}; such a change re-creates the activity and its web view`],
+      checked: [],
+    };
+  }
+  return { problems: [], checked: [`MainActivity handles ${requiredConfigChanges.join(', ')} itself (android:configChanges)`] };
 }
 
 async function readManifestlessXml(file: string): Promise<XmlElement | null> {

@@ -30,6 +30,7 @@ describe('layer rules', () => {
     ['an adapter importing the shell', 'src/platform/planted.ts', "import { isNavigationAllowed } from '../shell/navigation-policy';", /import none of them/],
     ['an adapter importing the service', 'src/platform/planted.ts', "import { UpdateError } from '../update/update-error';", /import none of them/],
     ['an adapter importing the flow', 'src/platform/planted.ts', "import { errorText } from '../update-flow/error-text';", /import none of them/],
+    ['app code importing the test fake', 'src/shell/planted.ts', "import { FakeWebViewController } from '../../test-support/fake-web-view';", /app never ships them/],
   ])('refuses %s', async (_name, file, source, message) => {
     const errors = await layerErrors(file, `${source}\nexport const planted = 1;\n`);
     expect(errors).toEqual([expect.stringMatching(message)]);
@@ -40,6 +41,7 @@ describe('layer rules', () => {
     ['the flow importing an adapter', 'src/update-flow/planted.ts', "import { subscribeBackAction } from '../platform/back-action';"],
     ['the service importing an adapter', 'src/update/planted.ts', "import { openPrefsStore } from '../platform/prefs';"],
     ['the shell importing the flow', 'src/shell/planted.ts', "import { AppUpdateFlow } from '../update-flow/app-update-flow';"],
+    ['a test importing the test fake', 'src/shell/planted.test.ts', "import { FakeWebViewController } from '../../test-support/fake-web-view';"],
   ])('lets %s through', async (_name, file, source) => {
     expect(await layerErrors(file, `${source}\nexport const planted = 1;\n`)).toEqual([]);
   });

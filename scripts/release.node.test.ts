@@ -557,4 +557,26 @@ describe('the local stand-in for the gateway', () => {
       await fs.rm(path.join(os.tmpdir(), 'outside.txt'), { force: true });
     }
   });
+
+  it('answers 400 to a malformed percent-encoding, HEAD without a body, and goes on serving', async () => {
+    await fs.writeFile(path.join(work, 'version.txt'), '1.4.0+12');
+    await fs.mkdir(path.join(work, 'folder.apk'));
+    const host = await serveRelease(work, 0, 'app.jotlio.example');
+    try {
+      for (const malformed of ['%E0%A4%A', '%E0%A4', 'x%zz.txt']) {
+        const response = await fetch(`${host.base}${malformed}`);
+        expect([malformed, response.status]).toEqual([malformed, 400]);
+        expect(response.headers.get('access-control-allow-origin')).toBe('*');
+      }
+      const folder = await fetch(`${host.base}folder.apk`);
+      expect(folder.status).toBe(404);
+
+      const head = await fetch(`${host.base}version.txt`, { method: 'HEAD' });
+      expect([head.status, head.headers.get('content-length'), await head.text()]).toEqual([200, '8', '']);
+      const version = await fetch(`${host.base}version.txt`);
+      expect([version.status, await version.text()]).toEqual([200, '1.4.0+12']);
+    } finally {
+      await host.close();
+    }
+  });
 });

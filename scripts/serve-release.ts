@@ -4,7 +4,7 @@
 //
 //   npx tsx scripts/serve-release.ts (--dir DIR | --car FILE) [--port N] [--name NAME]
 import { execFile } from 'node:child_process';
-import { createReadStream, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -12,6 +12,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { gatewayCorsHeaders } from '../preview/demo-update-host';
+import { sendFile } from '../preview/static-file';
 
 const mediaTypes: Record<string, string> = {
   '.json': 'application/json',
@@ -29,29 +30,30 @@ export async function serveRelease(dir: string, port = 0, name = 'app.jotlio.exa
       res.writeHead(204, { ...gatewayCorsHeaders, 'Content-Length': '0' }).end();
       return;
     }
-    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
-    const file = pathname.startsWith(prefix) ? pathname.slice(prefix.length) : '';
-    // Only plain names directly in the folder: no sub-paths, no way out of it.
-    if (file === '' || file.includes('/') || file.includes('\\') || file.startsWith('.')) {
-      res.writeHead(404, { ...gatewayCorsHeaders, 'Content-Type': 'text/plain' }).end('not found');
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+    } catch {
+      // A malformed percent-encoding (e.g. "%E0%A4%A") names no file: the request is at fault.
+      res.writeHead(400, { ...gatewayCorsHeaders, 'Content-Type': 'text/plain' }).end('bad request');
       return;
     }
-    const full = path.join(dir, file);
-    fs.stat(full).then(
-      (stat) => {
-        if (!stat.isFile()) throw new Error('not a file');
-        res.writeHead(200, {
-          ...gatewayCorsHeaders,
-          'Content-Type': mediaTypes[path.extname(file)] ?? 'application/octet-stream',
-          'Content-Length': stat.size,
-          // What gateways send for /ipns/ paths: the name may point elsewhere soon.
-          'Cache-Control': 'public, max-age=60',
-        });
-        if (req.method === 'HEAD') res.end();
-        else createReadStream(full).pipe(res);
-      },
-      () => res.writeHead(404, { ...gatewayCorsHeaders, 'Content-Type': 'text/plain' }).end('not found'),
-    );
+    const file = pathname.startsWith(prefix) ? pathname.slice(prefix.length) : '';
+    const notFound = () => res.writeHead(404, { ...gatewayCorsHeaders, 'Content-Type': 'text/plain' }).end('not found');
+    // Only plain names directly in the folder: no sub-paths, no way out of it.
+    if (file === '' || file.includes('/') || file.includes('\\') || file.startsWith('.')) {
+      notFound();
+      return;
+    }
+    const headers = {
+      ...gatewayCorsHeaders,
+      'Content-Type': mediaTypes[path.extname(file)] ?? 'application/octet-stream',
+      // What gateways send for /ipns/ paths: the name may point elsewhere soon.
+      'Cache-Control': 'public, max-age=60',
+    };
+    void sendFile(res, path.join(dir, file), headers, { head: req.method === 'HEAD' }).then((sent) => {
+      if (!sent) notFound();
+    });
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -13,8 +13,11 @@ npx jest --ci
 echo "== browser tests (preview on Debian's chromium)"
 npx playwright test
 echo "== Android JavaScript bundle"
-# --clear: Metro's cache does not key on app.config's extra; a preview build must not leak into it.
-npx expo export -p android --output-dir dist-android --clear >/dev/null
+# Metro's caches, which do not key on app.config's extra, go to a temp folder of this build's own,
+# so that a preview or another run building at the same time never shares them.
+metro_tmp="$(mktemp -d "${TMPDIR:-/tmp}/jotlio-metro-XXXXXX")"
+trap 'rm -rf "$metro_tmp"' EXIT
+TMPDIR="$metro_tmp" npx expo export -p android --output-dir dist-android --clear >/dev/null
 echo "Android bundle: ok"
 echo "== Android native project (offline prebuild)"
 npx tsx scripts/check-native-project.ts

@@ -1,6 +1,5 @@
 // The bundled demo web app: a small site that shows what the shell does to it. It runs as a server
 // of its own on 127.0.0.1 so that the preview can stop and start it and see a real refused connection.
-import { existsSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { join, normalize } from 'node:path';
@@ -29,16 +28,19 @@ function handle(req: IncomingMessage, res: ServerResponse): void {
   }
   const path = url.pathname === '/' ? '/index.html' : url.pathname;
   const file = normalize(join(publicDir, path));
-  if (!file.startsWith(publicDir + '/') || !existsSync(file) || !statSync(file).isFile()) {
-    res.writeHead(404, { 'Content-Type': 'text/html; charset=utf-8' });
-    res.end('<!doctype html><title>404</title><h1>404 – not in the demo</h1>');
-    return;
-  }
-  sendFile(res, file, {
+  if (!file.startsWith(publicDir + '/')) return notInTheDemo(res);
+  void sendFile(res, file, {
     'Cache-Control': 'no-cache',
     // The service worker may control the whole site.
     ...(path === '/sw.js' ? { 'Service-Worker-Allowed': '/' } : {}),
+  }).then((sent) => {
+    if (!sent) notInTheDemo(res);
   });
+}
+
+function notInTheDemo(res: ServerResponse): void {
+  res.writeHead(404, { 'Content-Type': 'text/html; charset=utf-8' });
+  res.end('<!doctype html><title>404</title><h1>404 – not in the demo</h1>');
 }
 
 export type DemoWebApp = {

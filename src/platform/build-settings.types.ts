@@ -8,6 +8,14 @@ export type BuildSettings = {
   readonly buildNumber: string;
 };
 
+function isHttpAddress(text: string): boolean {
+  try {
+    return /^https?:$/.test(new URL(text).protocol);
+  } catch {
+    return false;
+  }
+}
+
 export function toBuildSettings(extra: Record<string, unknown> | undefined | null): BuildSettings {
   const text = (key: keyof BuildSettings): string => {
     const value = extra?.[key];
@@ -16,8 +24,13 @@ export function toBuildSettings(extra: Record<string, unknown> | undefined | nul
     }
     return value;
   };
+  const homeUrl = text('homeUrl');
+  // The page parses it for every load; a bad one is a build fault, told at start.
+  if (!isHttpAddress(homeUrl)) {
+    throw new Error(`The build setting "homeUrl" must be an absolute http(s) address, not "${homeUrl}".`);
+  }
   return {
-    homeUrl: text('homeUrl'),
+    homeUrl,
     shellKind: text('shellKind'),
     updateBaseUrl: text('updateBaseUrl'),
     appId: text('appId'),

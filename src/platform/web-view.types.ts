@@ -1,5 +1,7 @@
 import type { ComponentType } from 'react';
 
+import { ObservableStore } from '../lib/observable-store';
+
 /** What the page may decide about a navigation the web content started. */
 export type NavigationDecision = 'navigate' | 'prevent';
 
@@ -69,11 +71,14 @@ export type WebViewModule = {
  */
 export abstract class SurfaceController<S extends { readonly backgroundColor: string }> {
   protected delegate: NavigationDelegate | null = null;
-  #snapshot: S;
-  readonly #listeners = new Set<() => void>();
+  readonly #snapshot: ObservableStore<S>;
+  readonly subscribe: ObservableStore<S>['subscribe'];
+  readonly getSnapshot: ObservableStore<S>['getSnapshot'];
 
   protected constructor(initial: S) {
-    this.#snapshot = initial;
+    this.#snapshot = new ObservableStore(initial);
+    this.subscribe = this.#snapshot.subscribe;
+    this.getSnapshot = this.#snapshot.getSnapshot;
   }
 
   setBackgroundColor(argb: number): Promise<void> {
@@ -86,16 +91,8 @@ export abstract class SurfaceController<S extends { readonly backgroundColor: st
     return Promise.resolve();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
-
-  getSnapshot = (): S => this.#snapshot;
-
   protected update(change: Partial<S>): void {
-    this.#snapshot = { ...this.#snapshot, ...change };
-    for (const listener of this.#listeners) listener();
+    this.#snapshot.set({ ...this.#snapshot.value, ...change });
   }
 }
 

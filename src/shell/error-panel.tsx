@@ -1,10 +1,7 @@
 import { StyleSheet, View } from 'react-native';
-import { Button, Icon, Text } from 'react-native-paper';
+import { Button, Icon, Text, useTheme } from 'react-native-paper';
 
 import { pageBackground } from './theme';
-
-const mutedGrey = '#6B7280';
-const headingColour = '#1F2937';
 
 export type ErrorPanelProps = {
   readonly message: string;
@@ -13,14 +10,15 @@ export type ErrorPanelProps = {
 
 /** Covers the page when the main document could not be loaded. Drawn from the page state only. */
 export function ErrorPanel({ message, onRetry }: ErrorPanelProps) {
+  const { colors } = useTheme();
   return (
     <View style={styles.panel} testID="error-panel">
       <View style={styles.column}>
-        <Icon source="cloud-off-outline" size={72} color={mutedGrey} />
-        <Text variant="titleLarge" style={styles.heading}>
+        <Icon source="cloud-off-outline" size={72} color={colors.onSurfaceVariant} />
+        <Text variant="titleLarge" style={[styles.heading, { color: colors.onSurface }]}>
           页面加载失败
         </Text>
-        <Text variant="bodyMedium" style={styles.message}>
+        <Text variant="bodyMedium" style={[styles.message, { color: colors.onSurfaceVariant }]}>
           {message}
         </Text>
         <Button mode="contained" icon="refresh" onPress={onRetry} style={styles.button}>
@@ -44,7 +42,7 @@ const styles = StyleSheet.create({
     padding: 24,
   },
   column: { alignItems: 'center', maxWidth: 480 },
-  heading: { marginTop: 16, fontWeight: 'bold', color: headingColour, textAlign: 'center' },
-  message: { marginTop: 8, color: mutedGrey, textAlign: 'center' },
+  heading: { marginTop: 16, fontWeight: 'bold', textAlign: 'center' },
+  message: { marginTop: 8, textAlign: 'center' },
   button: { marginTop: 24 },
 });

@@ -28,7 +28,7 @@ it('starts straight on the web shell page, loading the home address in the WebVi
   const [webView] = screen.UNSAFE_root.findAll((node: { type: unknown }) => node.type === 'RNCWebView');
   expect(webView).toBeDefined();
   expect(String((webView!.props as { newSource: { uri: string } }).newSource.uri)).toMatch(
-    /^https:\/\/app\.jotlio\.example\?app_shell=android&shell_rev=20260608&_t=\d+$/,
+    /^https:\/\/app\.jotlio\.example\/\?app_shell=android&shell_rev=20260608&_t=\d+$/,
   );
   expect(screen.queryByText('页面加载失败')).toBeNull();
 });

@@ -1,5 +1,5 @@
 import { AppUpdateFlow } from '../update-flow/app-update-flow';
-import { FakeWebViewController } from './fake-web-view';
+import { FakeWebViewController } from '../../test-support/fake-web-view';
 import {
   appUri,
   LumbrelWebShellState,
@@ -58,7 +58,7 @@ describe('the address loaded', () => {
     const { web } = startPage();
     await settle();
     expect(web.loads).toEqual([
-      `${home}?app_shell=android&shell_rev=20260608&_t=${launchTime}`,
+      `${home}/?app_shell=android&shell_rev=20260608&_t=${launchTime}`,
     ]);
     expect(queryOf(web.loads[0]!)).toEqual([
       ['app_shell', 'android'],
@@ -79,9 +79,9 @@ describe('the address loaded', () => {
       'https://h.example/start?x=1&app_shell=android&shell_rev=20260608&_t=42#top',
     ],
     [
-      'existing values are kept, re-encoded',
+      'existing values are kept, re-encoded (the address is parsed, so an empty path becomes "/")',
       'https://h.example?q=a+b%26c',
-      'https://h.example?q=a%20b%26c&app_shell=android&shell_rev=20260608&_t=42',
+      'https://h.example/?q=a+b%26c&app_shell=android&shell_rev=20260608&_t=42',
     ],
   ])('%s', (_name, homeUrl, expected) => {
     expect(appUri(homeUrl, 'android', 42)).toBe(expected);

@@ -1,3 +1,5 @@
+import { ObservableStore } from '../lib/observable-store';
+import { withQueryParameters } from '../lib/url-query';
 import {
   type NavigationDelegate,
   type WebResourceError,
@@ -34,42 +36,16 @@ export const runtimeResetScript = `(function () {
   } catch (e) {}
 })();`;
 
-function decodeQueryPart(text: string): string {
-  try {
-    return decodeURIComponent(text.replace(/\+/g, ' '));
-  } catch {
-    return text;
-  }
-}
-
 /**
  * The home address with `app_shell`, `shell_rev` and `_t` set in its query. Existing parameters keep
  * their order; a key that is already there keeps its place and takes the new value.
  */
 export function appUri(homeUrl: string, shellKind: string, nowMs: number): string {
-  const hashAt = homeUrl.indexOf('#');
-  const fragment = hashAt === -1 ? '' : homeUrl.slice(hashAt);
-  const withoutFragment = hashAt === -1 ? homeUrl : homeUrl.slice(0, hashAt);
-  const queryAt = withoutFragment.indexOf('?');
-  const base = queryAt === -1 ? withoutFragment : withoutFragment.slice(0, queryAt);
-  const query = queryAt === -1 ? '' : withoutFragment.slice(queryAt + 1);
-
-  const parameters = new Map<string, string>();
-  for (const part of query.split('&')) {
-    if (part === '') continue;
-    const equalsAt = part.indexOf('=');
-    const key = decodeQueryPart(equalsAt === -1 ? part : part.slice(0, equalsAt));
-    const value = equalsAt === -1 ? '' : decodeQueryPart(part.slice(equalsAt + 1));
-    parameters.set(key, value);
-  }
-  parameters.set('app_shell', shellKind);
-  parameters.set('shell_rev', shellRev);
-  parameters.set('_t', BigInt(Math.trunc(nowMs)).toString());
-
-  const encoded = [...parameters]
-    .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(value)}`)
-    .join('&');
-  return `${base}?${encoded}${fragment}`;
+  return withQueryParameters(new URL(homeUrl), [
+    ['app_shell', shellKind],
+    ['shell_rev', shellRev],
+    ['_t', BigInt(Math.trunc(nowMs)).toString()],
+  ]).href;
 }
 
 export type WebShellAdapters = {
@@ -99,8 +75,8 @@ export class LumbrelWebShellState {
   #runtimeCacheReset = false;
   #attached = false;
   #initialised = false;
-  #view: WebShellView = { controller: undefined, progress: 0, loadError: null };
-  #listeners = new Set<() => void>();
+  readonly #view = new ObservableStore<WebShellView>({ controller: undefined, progress: 0, loadError: null });
+  #detachListeners = new Set<() => void>();
   readonly #adapters: WebShellAdapters;
 
   /** The page's context for work it starts elsewhere (the update flow). */
@@ -113,6 +89,10 @@ export class LumbrelWebShellState {
       get attached() {
         return state.attached;
       },
+      onDetach: (listener) => {
+        this.#detachListeners.add(listener);
+        return () => this.#detachListeners.delete(listener);
+      },
     };
   }
 
@@ -121,15 +101,12 @@ export class LumbrelWebShellState {
   }
 
   get view(): WebShellView {
-    return this.#view;
+    return this.#view.value;
   }
 
-  getView = (): WebShellView => this.#view;
+  readonly getView = this.#view.getSnapshot;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
+  readonly subscribe = this.#view.subscribe;
 
   /** The page is shown. The first time, the web view is created and the web app loaded. */
   attach(): void {
@@ -152,6 +129,8 @@ export class LumbrelWebShellState {
   /** The page is no longer shown. The web view is kept; later callbacks change nothing. */
   detach(): void {
     this.#attached = false;
+    // The update flow's dialogs and notices for this page close with it.
+    for (const listener of [...this.#detachListeners]) listener();
   }
 
   async loadWebApp({ clearHttpCache = false }: { clearHttpCache?: boolean } = {}): Promise<void> {
@@ -232,7 +211,6 @@ export class LumbrelWebShellState {
   }
 
   #publish(): void {
-    this.#view = { controller: this.#controller, progress: this.#progress, loadError: this.#loadError };
-    for (const listener of this.#listeners) listener();
+    this.#view.set({ controller: this.#controller, progress: this.#progress, loadError: this.#loadError });
   }
 }

@@ -4,7 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { WebViewSurfaceProps } from '../platform/web-view.types';
-import { FakeWebViewController } from './fake-web-view';
+import { FakeWebViewController } from '../../test-support/fake-web-view';
 import { LumbrelWebShell } from './lumbrel-web-shell';
 import { jotlioTheme } from './theme';
 
@@ -85,6 +85,13 @@ describe('LumbrelWebShell', () => {
       await jest.advanceTimersByTimeAsync(0);
     });
     expect(web.ops).toEqual(['clearCache', 'loadRequest']);
+  });
+
+  it("draws the panel's texts in the theme's roles: the heading onSurface, the message onSurfaceVariant", () => {
+    const { web } = showPage();
+    act(() => web.callbacks.onWebResourceError({ description: 'net::ERR_FAILED', isForMainFrame: true }));
+    expect(screen.getByText('页面加载失败')).toHaveStyle({ color: jotlioTheme.colors.onSurface });
+    expect(screen.getByText('net::ERR_FAILED')).toHaveStyle({ color: jotlioTheme.colors.onSurfaceVariant });
   });
 
   it('ignores callbacks once it is no longer shown', () => {

@@ -1,9 +1,10 @@
 import { type ComponentType, useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ProgressBar } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useSafeAreaFrame, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { buildSettings } from '../platform/build-settings';
+import { useKeyboardTop } from '../platform/keyboard-inset';
 import { applySystemBars } from '../platform/system-bars';
 import {
   createWebViewController,
@@ -16,6 +17,15 @@ import { navigationAreaColor, pageBackground } from './theme';
 
 function afterFirstFrame(callback: () => void): void {
   requestAnimationFrame(() => callback());
+}
+
+/**
+ * How far the web view's bottom edge moves up for the soft keyboard: by the keyboard's overlap of
+ * the window, less the navigation-bar inset that the body keeps clear of already.
+ */
+function keyboardShrink(windowBottom: number, keyboardTop: number | null, bottomInset: number): number {
+  if (keyboardTop === null) return 0;
+  return Math.max(0, windowBottom - keyboardTop - bottomInset);
 }
 
 function defaultAdapters(): WebShellAdapters {
@@ -40,6 +50,8 @@ export function LumbrelWebShell({ adapters }: LumbrelWebShellProps) {
   const [state] = useState(() => new LumbrelWebShellState({ ...defaultAdapters(), ...adapters }));
   const view = useSyncExternalStore(state.subscribe, state.getView);
   const insets = useSafeAreaInsets();
+  const frame = useSafeAreaFrame();
+  const keyboardTop = useKeyboardTop();
   const Surface = adapters?.WebViewSurface ?? WebViewSurface;
 
   useEffect(() => {
@@ -48,12 +60,15 @@ export function LumbrelWebShell({ adapters }: LumbrelWebShellProps) {
   }, [state]);
 
   const showBar = view.progress >= 1 && view.progress <= 99;
+  // Only the web view gives way to the keyboard, so that a focused input stays in sight; the bar
+  // and the panel keep the whole body.
+  const webViewLift = keyboardShrink(frame.y + frame.height, keyboardTop, insets.bottom);
   return (
     <View style={styles.page}>
       {/* Edge to edge: the page paints the status and navigation areas itself. */}
       <View style={{ height: insets.top, backgroundColor: pageBackground }} testID="status-area" />
-      <View style={[styles.body, { paddingLeft: insets.left, paddingRight: insets.right }]}>
-        <View style={styles.layer}>
+      <View style={[styles.body, { paddingLeft: insets.left, paddingRight: insets.right }]} testID="page-body">
+        <View style={[styles.layer, { marginBottom: webViewLift }]} testID="web-view-layer">
           {view.controller !== undefined && <Surface controller={view.controller} testID="web-view" />}
         </View>
         {showBar && (

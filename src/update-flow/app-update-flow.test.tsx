@@ -2,86 +2,12 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { AppUpdateFlow, type UpdateServicePort } from './app-update-flow';
+import { AppUpdateFlow } from './app-update-flow';
+import { FakeUpdateService, type Method, TestPage } from '../../test-support/fake-update-service';
 import { ProgressValue } from './progress-value';
 import { UpdateError } from '../update/update-error';
 import { UpdateOverlay, UpdateOverlayHost } from './update-overlay';
 import { AppUpdateInfo, AppVersionInfo } from '../update/versions';
-
-type Method = keyof UpdateServicePort;
-
-class Gate {
-  readonly promise: Promise<void>;
-  open!: () => void;
-  constructor() {
-    this.promise = new Promise((resolve) => {
-      this.open = resolve;
-    });
-  }
-}
-
-/** The update service as the flow sees it, with its preference kept in memory. */
-class FakeUpdateService implements UpdateServicePort {
-  offer: AppUpdateInfo | null = null;
-  dismissed: string | null = null;
-  readonly calls: string[] = [];
-  readonly gates = new Map<Method, Gate>();
-  readonly failures = new Map<Method, unknown>();
-  progressReports: [number, number][] = [];
-  readonly path = '/data/user/0/com.jotlio.app/files/updates/lumbrel-1.4.0-12.apk';
-  /** What the overlay showed when the installer was asked. */
-  progressDialogOpenAtInstall: boolean | undefined;
-
-  constructor(private readonly overlay: UpdateOverlay) {}
-
-  /** The next call of this method waits until the returned gate is opened. */
-  hold(method: Method): Gate {
-    const gate = new Gate();
-    this.gates.set(method, gate);
-    return gate;
-  }
-
-  private async step(method: Method, detail = ''): Promise<void> {
-    this.calls.push(detail ? `${method} ${detail}` : method);
-    const gate = this.gates.get(method);
-    if (gate) {
-      this.gates.delete(method);
-      await gate.promise;
-    }
-    if (this.failures.has(method)) throw this.failures.get(method);
-  }
-
-  async checkForUpdate() {
-    await this.step('checkForUpdate');
-    return this.offer;
-  }
-
-  async isReleaseDismissed(id: string) {
-    await this.step('isReleaseDismissed', id);
-    return this.dismissed === id;
-  }
-
-  async rememberDismissedRelease(id: string) {
-    await this.step('rememberDismissedRelease', id);
-    this.dismissed = id;
-  }
-
-  async clearDismissedRelease() {
-    await this.step('clearDismissedRelease');
-    this.dismissed = null;
-  }
-
-  async downloadUpdate(offer: AppUpdateInfo, onProgress: (received: number, total: number) => void) {
-    for (const [received, total] of this.progressReports) onProgress(received, total);
-    await this.step('downloadUpdate', offer.releaseId);
-    return this.path;
-  }
-
-  async installDownloaded(path: string) {
-    this.progressDialogOpenAtInstall = this.overlay.getState().progress !== null;
-    await this.step('installDownloaded', path);
-  }
-}
 
 function offerOf(build = 12n, force = false): AppUpdateInfo {
   return new AppUpdateInfo({
@@ -100,7 +26,7 @@ function setUp(offer: AppUpdateInfo | null = offerOf()) {
   const overlay = new UpdateOverlay();
   const service = new FakeUpdateService(overlay);
   service.offer = offer;
-  const page = { attached: true };
+  const page = new TestPage();
   render(
     <PaperProvider>
       <Text>web app</Text>
@@ -108,11 +34,12 @@ function setUp(offer: AppUpdateInfo | null = offerOf()) {
     </PaperProvider>,
   );
   let finished = false;
-  const start = (): Promise<void> => {
+  /** Starts a check from the page, or from another one. */
+  const start = (from: TestPage = page): Promise<void> => {
     let run!: Promise<void>;
     act(() => {
-      run = AppUpdateFlow.check(page, { service, overlay }).then(() => {
-        finished = true;
+      run = AppUpdateFlow.check(from, { service, overlay }).then(() => {
+        if (from === page) finished = true;
       });
     });
     return run;
@@ -363,7 +290,7 @@ describe('a page gone before a step gets no dialog and no notice', () => {
 
     const run = start();
     await settle();
-    page.attached = false;
+    act(() => page.detach());
     gate.open();
     await finish(run);
 
@@ -371,16 +298,19 @@ describe('a page gone before a step gets no dialog and no notice', () => {
     expect(overlay.getState()).toEqual({ prompt: null, progress: null, notice: null });
   });
 
-  it('before the download starts, after "立即更新"', async () => {
-    const { service, overlay, page, start } = setUp();
+  it.each([false, true])('while the prompt is open (force %s): it closes, and nothing is remembered or downloaded', async (force) => {
+    const { service, overlay, page, start } = setUp(offerOf(12n, force));
 
     const run = start();
     await settle();
-    page.attached = false;
-    fireEvent.press(screen.getByText('立即更新'));
+    expect(screen.getByText('立即更新')).toBeOnTheScreen();
+    act(() => page.detach());
+    expect(screen.queryByText('发现新版本')).toBeNull();
     await finish(run);
 
+    // Closed because its page went, not by the user: the next page asks about the same release.
     expect(service.calls).toEqual(['checkForUpdate', 'isReleaseDismissed 1.4.0+12']);
+    expect(service.dismissed).toBeNull();
     expect(overlay.getState()).toEqual({ prompt: null, progress: null, notice: null });
   });
 
@@ -399,14 +329,111 @@ describe('a page gone before a step gets no dialog and no notice', () => {
     await settle();
     fireEvent.press(screen.getByText('立即更新'));
     await settle();
-    page.attached = false;
+    act(() => page.detach());
+    // The page's progress dialog goes with it; the download goes on.
+    expect(screen.queryByText('正在下载更新')).toBeNull();
     gate.open();
     await finish(run);
 
-    expect(overlay.getState().notice).toBeNull();
-    expect(overlay.getState().prompt).toBeNull();
+    expect(overlay.getState()).toEqual({ prompt: null, progress: null, notice: null });
     // The system installer gets the package even when the page has gone.
     if (method === 'downloadUpdate' && !fails) expect(service.calls).toContain(`installDownloaded ${service.path}`);
     expect(dispose).toHaveBeenCalledTimes(1);
+  });
+
+  it("closes the page's notices, the one shown and those queued, and leaves other pages' notices", async () => {
+    const { service, overlay, page, start } = setUp(null);
+    service.failures.set('checkForUpdate', new UpdateError('网络不可用'));
+    act(() => overlay.showSnackBar('另一页的通知'));
+    await finish(start());
+    expect(noticeTexts(overlay)).toEqual(['plain: 另一页的通知']);
+
+    // Its red notice waited behind the other one; it goes with the page, the other one stays.
+    act(() => page.detach());
+    expect(noticeTexts(overlay)).toEqual(['plain: 另一页的通知']);
+    act(() => jest.advanceTimersByTime(4000));
+    expect(noticeTexts(overlay)).toEqual([]);
+
+    const second = new TestPage();
+    await finish(start(second));
+    expect(noticeTexts(overlay)).toEqual(['red: 网络不可用']);
+    act(() => second.detach());
+    expect(noticeTexts(overlay)).toEqual([]);
+    expect(screen.queryByTestId('update-notice')).toBeNull();
+  });
+});
+
+describe('a page that comes after the one that started the check', () => {
+  it('checks afresh when the running check has not reached the download; the old one ends silently', async () => {
+    const { service, overlay, page, start } = setUp();
+    const oldGate = service.hold('checkForUpdate');
+    const old = start();
+    await settle();
+    act(() => page.detach());
+
+    const next = new TestPage();
+    const nextRun = start(next);
+    await settle();
+    expect(screen.getByText('发现新版本')).toBeOnTheScreen();
+
+    // The old check's late answer shows nothing, and leaves the new page's check in place.
+    oldGate.open();
+    await finish(old);
+    expect(screen.getByText('发现新版本')).toBeOnTheScreen();
+    await finish(start(next));
+    expect(service.calls.filter((call) => call === 'checkForUpdate')).toHaveLength(2);
+
+    fireEvent.press(screen.getByText('立即更新'));
+    await finish(nextRun);
+    expect(service.calls).toContain(`installDownloaded ${service.path}`);
+    expect(noticeTexts(overlay)).toEqual([`plain: ${downloaded}`]);
+  });
+
+  it('takes over a running download: its progress, then its notice; no second download', async () => {
+    const { service, overlay, page, start } = setUp();
+    const gate = service.hold('downloadUpdate');
+    service.progressReports = [[256, 1024]];
+    const run = start();
+    await settle();
+    fireEvent.press(screen.getByText('立即更新'));
+    await settle();
+    act(() => page.detach());
+    expect(overlay.getState().progress).toBeNull();
+
+    const next = new TestPage();
+    await finish(start(next));
+    expect(screen.getByText('正在下载更新')).toBeOnTheScreen();
+    expect(screen.getByTestId('update-progress-text')).toHaveTextContent('25%');
+    const callsBefore = [...service.calls];
+
+    gate.open();
+    await finish(run);
+    expect(service.calls).toEqual([...callsBefore, `installDownloaded ${service.path}`]);
+    expect(service.calls.filter((call) => call.startsWith('downloadUpdate'))).toHaveLength(1);
+    expect(screen.queryByText('正在下载更新')).toBeNull();
+    expect(noticeTexts(overlay)).toEqual([`plain: ${downloaded}`]);
+
+    // The check has ended: the page may check again.
+    service.offer = null;
+    await finish(start(next));
+    expect(service.calls.at(-1)).toBe('clearDismissedRelease');
+  });
+
+  it('takes over while the installer is asked: no dialog, and the notice on the new page', async () => {
+    const { service, overlay, page, start } = setUp();
+    const gate = service.hold('installDownloaded');
+    service.failures.set('installDownloaded', new UpdateError('打开系统安装界面失败'));
+    const run = start();
+    await settle();
+    fireEvent.press(screen.getByText('立即更新'));
+    await settle();
+    act(() => page.detach());
+
+    const next = new TestPage();
+    await finish(start(next));
+    expect(overlay.getState().progress).toBeNull();
+    gate.open();
+    await finish(run);
+    expect(noticeTexts(overlay)).toEqual(['red: 打开系统安装界面失败']);
   });
 });

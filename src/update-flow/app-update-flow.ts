@@ -36,7 +36,20 @@ function defaultService(): UpdateServicePort {
   return service.instance;
 }
 
-type Parts = { readonly service: UpdateServicePort; readonly overlay: UpdateOverlay };
+/** The check that runs: the page its dialogs and notices belong to, and its download. */
+type RunningCheck = {
+  /** The page shown for this check; a page that comes after it takes over a running download. */
+  context: UiContext;
+  readonly overlay: UpdateOverlay;
+  /** From "立即更新" until the installer has answered. */
+  download: RunningDownload | null;
+};
+
+type RunningDownload = {
+  readonly progress: ProgressValue;
+  /** The progress dialog while the package downloads; null once the download has ended. */
+  dialog: ProgressDialogHandle | null;
+};
 
 const downloadedNotice = '更新包已下载，请在系统安装界面继续安装';
 
@@ -44,30 +57,45 @@ const downloadedNotice = '更新包已下载，请在系统安装界面继续安
  * Self-update from the page: asks for a newer release, respects a release the user declined,
  * prompts, downloads under the progress dialog and hands the package to the system installer.
  * Every failure ends in one red notice; nothing is retried.
+ *
+ * On Android the activity can be re-created while the process lives on: the root and its page are
+ * mounted again, and this class keeps its state. What the gone page showed closes with it (see
+ * UpdateOverlay); its check shows nothing more, and the new page may check again. A download goes
+ * on through that, and the new page takes it over rather than starting a second one.
  */
 export class AppUpdateFlow {
   private constructor() {}
 
-  /** True while a check runs; one check at a time per process. */
-  private static checking = false;
+  /** The check that runs, if any: one check at a time per process. */
+  private static running: RunningCheck | null = null;
 
   /** Never rejects: failures become notices. The page calls it after its first frame and does not wait. */
   static async check(context: UiContext, parts: AppUpdateFlowParts = {}): Promise<void> {
-    if (AppUpdateFlow.checking) return;
-    AppUpdateFlow.checking = true;
-    const overlay = parts.overlay ?? updateOverlay;
+    const running = AppUpdateFlow.running;
+    if (running !== null) {
+      // A check whose page is still shown is the one check: a second one returns at once.
+      if (running.context.attached) return;
+      if (running.download !== null) {
+        AppUpdateFlow.takeOver(running, context);
+        return;
+      }
+      // Its page has gone before any download: it ends silently, and this page checks afresh.
+    }
+    const own: RunningCheck = { context, overlay: parts.overlay ?? updateOverlay, download: null };
+    AppUpdateFlow.running = own;
     try {
       const service = parts.service ?? defaultService();
-      await AppUpdateFlow.run(context, { service, overlay });
+      await AppUpdateFlow.run(own, service);
     } catch (failure) {
-      if (context.attached) AppUpdateFlow.showSnackBar(overlay, errorText(failure), true);
+      if (own.context.attached) own.overlay.showSnackBar(errorText(failure), true, own.context);
     } finally {
-      AppUpdateFlow.checking = false;
+      // A check whose page went may end after a newer page's check began; that one stays.
+      if (AppUpdateFlow.running === own) AppUpdateFlow.running = null;
     }
   }
 
-  private static async run(context: UiContext, parts: Parts): Promise<void> {
-    const { service, overlay } = parts;
+  private static async run(own: RunningCheck, service: UpdateServicePort): Promise<void> {
+    const { context, overlay } = own;
     const offer = await service.checkForUpdate();
     if (!context.attached) return;
     if (offer == null) {
@@ -77,42 +105,55 @@ export class AppUpdateFlow {
     const dismissed = await service.isReleaseDismissed(offer.releaseId);
     if (!context.attached || dismissed) return;
 
-    const action = await overlay.showUpdateDialog(offer);
+    const action = await overlay.showUpdateDialog(offer, context);
+    // A prompt that closed because its page went is no choice of the user's: nothing is
+    // remembered, and the next page asks again.
+    if (!context.attached) return;
     if (action !== AppUpdateAction.updateNow) {
       // A mandatory offer closed without a choice is asked about again at the next launch.
       if (!offer.force) await service.rememberDismissedRelease(offer.releaseId);
       return;
     }
-    if (!context.attached) return;
-    await AppUpdateFlow.downloadAndInstall(context, offer, parts);
+    await AppUpdateFlow.downloadAndInstall(own, offer, service);
   }
 
   /** Shows its own failures, so nothing reaches check's notice from here. */
-  private static async downloadAndInstall(context: UiContext, offer: AppUpdateInfo, parts: Parts): Promise<void> {
-    const { service, overlay } = parts;
+  private static async downloadAndInstall(own: RunningCheck, offer: AppUpdateInfo, service: UpdateServicePort): Promise<void> {
+    const { overlay } = own;
     const progress = new ProgressValue(0);
-    let dialog: ProgressDialogHandle | null = null;
+    const download: RunningDownload = { progress, dialog: null };
+    own.download = download;
     try {
-      dialog = overlay.showProgressDialog(progress);
+      download.dialog = overlay.showProgressDialog(progress, own.context);
       const path = await service.downloadUpdate(offer, (received, total) => {
         if (total > 0) progress.value = received / total;
       });
-      if (context.attached) dialog.close();
+      // Closes the dialog of the page now shown; that of a page that went has closed with it.
+      AppUpdateFlow.endDownload(download);
       // The installer is the system's: hand the package over even when the page has gone.
       await service.installDownloaded(path);
-      if (context.attached) AppUpdateFlow.showSnackBar(overlay, downloadedNotice, false);
+      if (own.context.attached) overlay.showSnackBar(downloadedNotice, false, own.context);
     } catch (failure) {
-      if (context.attached) {
-        // Closes only the progress dialog, and only if it is still open; the page stays.
-        dialog?.close();
-        AppUpdateFlow.showSnackBar(overlay, errorText(failure), true);
-      }
+      // Closes only the progress dialog, and only if it is still open; the page stays.
+      AppUpdateFlow.endDownload(download);
+      if (own.context.attached) overlay.showSnackBar(errorText(failure), true, own.context);
     } finally {
+      own.download = null;
       progress.dispose();
     }
   }
 
-  private static showSnackBar(overlay: UpdateOverlay, message: string, error: boolean): void {
-    overlay.showSnackBar(message, error);
+  private static endDownload(download: RunningDownload): void {
+    download.dialog?.close();
+    download.dialog = null;
+  }
+
+  /** A new page follows the download of a page that went: its progress, then its notice. */
+  private static takeOver(running: RunningCheck, context: UiContext): void {
+    running.context = context;
+    const download = running.download;
+    if (download?.dialog == null) return;
+    download.dialog.close();
+    download.dialog = running.overlay.showProgressDialog(download.progress, context);
   }
 }

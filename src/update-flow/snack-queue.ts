@@ -31,6 +31,13 @@ export class NoticeQueue {
     return notice;
   }
 
+  /** Removes every notice the test picks, the one on screen too; gives those it removed. */
+  removeWhere(test: (notice: Notice) => boolean): Notice[] {
+    const removed = this.#items.filter(test);
+    if (removed.length > 0) this.#items = this.#items.filter((notice) => !test(notice));
+    return removed;
+  }
+
   /** Removes the head if it is the given notice; a stale call for another notice changes nothing. */
   finish(id: number): boolean {
     if (this.#items[0]?.id !== id) return false;

@@ -239,6 +239,22 @@ describe('progress dialog', () => {
     expect(handle.open).toBe(false);
   });
 
+  it('hands the back action to the onBack of its latest render', () => {
+    const progress = new ProgressValue();
+    const [first, second] = [jest.fn(), jest.fn()];
+    const dialog = (onBack: () => void) => (
+      <PaperProvider theme={MD3LightTheme}>
+        <UpdateProgressDialog progress={progress} onBack={onBack} />
+      </PaperProvider>
+    );
+    const { rerender } = render(dialog(first));
+    rerender(dialog(second));
+
+    pressBack();
+    expect(first).not.toHaveBeenCalled();
+    expect(second).toHaveBeenCalledTimes(1);
+  });
+
   it('closes through its handle only while it is the dialog shown', () => {
     const overlay = renderOverlay();
     let first!: ReturnType<UpdateOverlay['showProgressDialog']>;

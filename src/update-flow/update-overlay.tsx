@@ -2,8 +2,10 @@ import { useEffect, useEffectEvent, useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 import { Portal, Snackbar } from 'react-native-paper';
 
+import { ObservableStore } from '../lib/observable-store';
 import type { ProgressValue } from './progress-value';
 import { type Notice, NoticeQueue, noticeDurationMs } from './snack-queue';
+import type { UiContext } from './ui-context';
 import { type AppUpdateAction, type UpdateOffer, UpdatePromptDialog, UpdateProgressDialog } from './update-dialogs';
 
 const errorNoticeColor = '#C2413D';
@@ -18,9 +20,10 @@ type PromptEntry = {
   readonly id: number;
   readonly offer: UpdateOffer;
   readonly settle: (action: AppUpdateAction | null) => void;
+  readonly owner: UiContext | undefined;
 };
 
-type ProgressEntry = { readonly id: number; readonly progress: ProgressValue };
+type ProgressEntry = { readonly id: number; readonly progress: ProgressValue; readonly owner: UiContext | undefined };
 
 export type UpdateOverlayState = {
   readonly prompt: PromptEntry | null;
@@ -31,31 +34,35 @@ export type UpdateOverlayState = {
 /**
  * The layer above the page where the update flow shows its dialogs and notices. The flow talks to
  * it without knowing about React; the mounted UpdateOverlayHost draws whatever it holds. What is
- * asked for before the host is mounted waits for it.
+ * asked for before the host is mounted waits for it. What is shown for a page (its owner) closes
+ * when that page goes: the prompt without a choice, the progress dialog, its notices shown or queued.
  */
 export class UpdateOverlay {
-  #state: UpdateOverlayState = { prompt: null, progress: null, notice: null };
-  #listeners = new Set<() => void>();
+  readonly #store = new ObservableStore<UpdateOverlayState>({ prompt: null, progress: null, notice: null });
   #notices = new NoticeQueue();
+  #noticeOwners = new Map<number, UiContext>();
+  /** The pages with something on screen, and how to stop hearing about their going. */
+  #watched = new Map<UiContext, () => void>();
   #nextId = 1;
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
+  readonly subscribe = this.#store.subscribe;
 
-  readonly getState = (): UpdateOverlayState => this.#state;
+  readonly getState = this.#store.getSnapshot;
+
+  get #state(): UpdateOverlayState {
+    return this.#store.value;
+  }
 
   #update(change: Partial<UpdateOverlayState>): void {
-    this.#state = { ...this.#state, ...change };
-    for (const listener of [...this.#listeners]) listener();
+    this.#store.set({ ...this.#state, ...change });
   }
 
   /** Shows the prompt and completes when it closes: with the choice, or null without one. */
-  showUpdateDialog(offer: UpdateOffer): Promise<AppUpdateAction | null> {
+  showUpdateDialog(offer: UpdateOffer, owner?: UiContext): Promise<AppUpdateAction | null> {
     // One check runs at a time, so a second prompt never arrives while one is open; should it,
     // the older one closes without a choice rather than being left unanswered.
     this.#state.prompt?.settle(null);
+    if (owner !== undefined && !owner.attached) return Promise.resolve(null);
     return new Promise((resolve) => {
       const id = this.#nextId++;
       const settle = (action: AppUpdateAction | null) => {
@@ -63,14 +70,18 @@ export class UpdateOverlay {
         this.#update({ prompt: null });
         resolve(action);
       };
-      this.#update({ prompt: { id, offer, settle } });
+      this.#watch(owner);
+      this.#update({ prompt: { id, offer, settle, owner } });
     });
   }
 
   /** Shows the progress dialog without waiting for it. */
-  showProgressDialog(progress: ProgressValue): ProgressDialogHandle {
+  showProgressDialog(progress: ProgressValue, owner?: UiContext): ProgressDialogHandle {
     const id = this.#nextId++;
-    this.#update({ progress: { id, progress } });
+    if (owner === undefined || owner.attached) {
+      this.#watch(owner);
+      this.#update({ progress: { id, progress, owner } });
+    }
     const overlay = this;
     return {
       get open() {
@@ -83,14 +94,41 @@ export class UpdateOverlay {
   }
 
   /** Queues a notice; each one is shown for its full time, one after the other. */
-  showSnackBar(message: string, error = false): void {
-    this.#notices.push(message, error);
+  showSnackBar(message: string, error = false, owner?: UiContext): void {
+    if (owner !== undefined && !owner.attached) return;
+    const notice = this.#notices.push(message, error);
+    if (owner !== undefined) {
+      this.#noticeOwners.set(notice.id, owner);
+      this.#watch(owner);
+    }
     this.#update({ notice: this.#notices.current });
   }
 
   /** The host calls this when a notice has been on screen for its time. */
   finishNotice(id: number): void {
+    this.#noticeOwners.delete(id);
     if (this.#notices.finish(id)) this.#update({ notice: this.#notices.current });
+  }
+
+  #watch(owner: UiContext | undefined): void {
+    if (owner === undefined || this.#watched.has(owner)) return;
+    this.#watched.set(owner, owner.onDetach(() => this.#closeAllOf(owner)));
+  }
+
+  /** The page has gone: what was shown for it closes, its prompt without a choice. */
+  #closeAllOf(owner: UiContext): void {
+    this.#watched.get(owner)?.();
+    this.#watched.delete(owner);
+    const { prompt, progress } = this.#state;
+    const dropped = this.#notices.removeWhere((notice) => this.#noticeOwners.get(notice.id) === owner);
+    for (const notice of dropped) this.#noticeOwners.delete(notice.id);
+    const change: Partial<UpdateOverlayState> = {
+      ...(progress?.owner === owner ? { progress: null } : {}),
+      ...(dropped.length > 0 ? { notice: this.#notices.current } : {}),
+    };
+    if (Object.keys(change).length > 0) this.#update(change);
+    // The prompt's flow goes on from here, and finds its page gone.
+    if (prompt?.owner === owner) prompt.settle(null);
   }
 
   /** Closes the progress dialog with this id, if it is still the one shown. */

@@ -1,3 +1,4 @@
+import { withQueryParameters } from '../lib/url-query';
 import { asMap, type ManifestMap, type ManifestValue, textOrEmpty, toInt } from './manifest-value';
 import { UpdateError } from './update-error';
 import { AppVersionInfo, normalizeVersion } from './versions';
@@ -18,12 +19,7 @@ export function normalizedBaseUri(text: string): URL {
  * and its last value); an existing `t` keeps its place; the fragment stays.
  */
 export function withCacheBuster(url: URL, token: string | undefined, nowMs: () => number): URL {
-  const params = new Map<string, string>();
-  for (const [key, value] of url.searchParams) params.set(key, value);
-  params.set('t', token ?? String(Math.floor(nowMs())));
-  const result = new URL(url.href);
-  result.search = new URLSearchParams([...params]).toString();
-  return result;
+  return withQueryParameters(url, [['t', token ?? String(Math.floor(nowMs()))]]);
 }
 
 /** Is this Content-Type a JSON media type (application/json, text/json, or any "+json")? */

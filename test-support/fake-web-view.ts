@@ -5,7 +5,7 @@ import {
   type JavaScriptMode,
   type NavigationDelegate,
   type WebViewController,
-} from '../platform/web-view.types';
+} from '../src/platform/web-view.types';
 
 export type FakeCall =
   | { op: 'setJavaScriptMode'; mode: JavaScriptMode }
