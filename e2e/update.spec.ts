@@ -1,7 +1,7 @@
 // Self-update as a person sees it in the browser preview, against the preview's demo update host.
 import { statSync } from 'node:fs';
 
-import type { Page } from '@playwright/test';
+import type { Download, Page } from '@playwright/test';
 
 import { jotlioExtra } from '../app.config';
 import { demoUpdateControlPath, type DemoUpdateState } from '../preview/demo-update-host';
@@ -15,7 +15,7 @@ function installedReleaseId(): string {
   return BigInt(buildNumber) < 1n ? appVersion : `${appVersion}+${buildNumber}`;
 }
 
-/** Sets the demo host's fault and release; every test starts from release 1 without a fault. */
+/** Sets the demo host's fault, release and notes; every test starts from release 1 without a fault. */
 async function demoHost(page: Page, origin: string, query: string): Promise<DemoUpdateState> {
   const response = await page.request.get(`${origin}${demoUpdateControlPath}?${query}`);
   expect(response.ok()).toBe(true);
@@ -36,6 +36,17 @@ async function expectWebAppRunning(page: Page): Promise<void> {
   await expect(app.locator('body')).toHaveAttribute('data-ready', 'yes', { timeout: 15_000 });
 }
 
+/** The files in the update directory of the preview's storage (the origin-private file system). */
+function updateDirectoryFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const directory = await root.getDirectoryHandle('updates').catch(() => null);
+    const names: string[] = [];
+    if (directory) for await (const name of directory.keys()) names.push(name);
+    return names;
+  });
+}
+
 async function noticeBackground(page: Page): Promise<string> {
   return page.getByTestId('update-notice').evaluate((element) => getComputedStyle(element).backgroundColor);
 }
@@ -46,7 +57,7 @@ test.describe('self-update in the preview', () => {
   let release: DemoUpdateState;
 
   test.beforeEach(async ({ page, preview }) => {
-    release = await demoHost(page, preview.origin, 'fault=none&release=1');
+    release = await demoHost(page, preview.origin, 'fault=none&release=1&notes=default');
   });
 
   test('the prompt shows the installed and the offered release and the notes', async ({ page, preview }) => {
@@ -112,6 +123,7 @@ test.describe('self-update in the preview', () => {
     const file = await download;
     expect(file.suggestedFilename()).toBe(`lumbrel-${release.version}-${release.buildNumber}.apk`);
     expect(statSync(await file.path()).size).toBe(4 * 1024 * 1024);
+    expect(await updateDirectoryFiles(page)).toEqual([file.suggestedFilename()]);
     await expect(page.getByText('正在下载更新')).toBeHidden();
     await expect(page.getByText(downloadedNotice)).toBeVisible();
     expect(await noticeBackground(page)).not.toBe(errorRed);
@@ -152,6 +164,32 @@ test.describe('self-update in the preview', () => {
     });
   }
 
+  const verifyFaults = [
+    { fault: 'package-digest', text: '更新包校验失败' },
+    { fault: 'package-oversize', text: '更新包大小与清单不符' },
+  ] as const;
+
+  for (const { fault, text } of verifyFaults) {
+    test(`${fault} ends in the red notice "${text}", and nothing is handed over`, async ({ page, preview }) => {
+      // The preview's hand-over to the installer is a browser download of the saved package.
+      const handedOver: Download[] = [];
+      page.on('download', (download) => handedOver.push(download));
+      await demoHost(page, preview.origin, `fault=${fault}`);
+      await launch(page, preview.appUrl);
+      const packageServed = page.waitForResponse((response) => response.url().includes('/lumbrel-android.apk?'));
+      await page.getByRole('button', { name: '立即更新' }).click();
+      await packageServed;
+
+      await expect(page.getByText(text, { exact: true })).toBeVisible();
+      expect(await noticeBackground(page)).toBe(errorRed);
+      await expect(page.getByText('正在下载更新')).toBeHidden();
+      expect(handedOver).toEqual([]);
+      expect(await updateDirectoryFiles(page)).toEqual([]);
+      await expect(page.getByText(downloadedNotice)).toHaveCount(0);
+      await expectWebAppRunning(page);
+    });
+  }
+
   test('package-stall shows "接收数据超时" once the receive time-out has passed', async ({ page, preview }) => {
     await demoHost(page, preview.origin, 'fault=package-stall');
     // The page's clock runs on as usual; it is moved past the 120 s time-out instead of waiting.
@@ -177,6 +215,42 @@ test.describe('self-update in the preview', () => {
     await expect(page.getByText('发现新版本')).toBeVisible();
     await expect(page.getByText(release.version, { exact: true })).toBeVisible();
     await expect(page.getByTestId('update-notes')).toHaveCount(0);
+  });
+
+  test('40 lines of notes on a 360×640 screen scroll inside the prompt; "立即更新" of a mandatory release stays visible and works', async ({
+    page,
+    preview,
+  }) => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    await demoHost(page, preview.origin, 'fault=mandatory&notes=40');
+    await launch(page, preview.appUrl);
+
+    const notes = page.getByTestId('update-notes');
+    await expect(notes).toContainText('40. 演示更新说明第 40 行');
+    const title = page.getByText('发现新版本');
+    const updateNow = page.getByRole('button', { name: '立即更新' });
+    await expect(title).toBeInViewport({ ratio: 1 });
+    await expect(page.getByText(release.releaseId, { exact: true })).toBeInViewport({ ratio: 1 });
+    await expect(updateNow).toBeInViewport({ ratio: 1 });
+
+    // The notes are taller than their area, which scrolls on its own while the rest stays put.
+    const scroller = page.getByTestId('update-notes-scroll');
+    const before = await scroller.evaluate((element) => ({
+      scrollable: element.scrollHeight > element.clientHeight,
+      top: element.scrollTop,
+    }));
+    expect(before).toEqual({ scrollable: true, top: 0 });
+    await scroller.hover();
+    await page.mouse.wheel(0, 2000);
+    await expect.poll(() => scroller.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
+    await expect(title).toBeInViewport({ ratio: 1 });
+    await expect(updateNow).toBeInViewport({ ratio: 1 });
+
+    const download = page.waitForEvent('download');
+    await updateNow.click();
+    await expect(page.getByText('正在下载更新')).toBeVisible();
+    expect((await download).suggestedFilename()).toBe(`lumbrel-${release.version}-${release.buildNumber}.apk`);
+    await expect(page.getByText(downloadedNotice)).toBeVisible();
   });
 
   test('a mandatory release has only "立即更新", ignores a tap outside and is asked again', async ({ page, preview }) => {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -51,6 +52,8 @@ async function control(query: string): Promise<Response> {
   return fetch(`${origin}${demoUpdateControlPath}?${query}`);
 }
 
+const sha256Of = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
 /** Reads a body piece by piece; resolves with what arrived and how it ended. */
 async function readBody(response: Response, silenceMs = 500): Promise<{ bytes: number; ended: 'done' | 'error' | 'silent' }> {
   const reader = response.body!.getReader();
@@ -85,10 +88,14 @@ describe('demo update host', () => {
     expect(response.headers.get('content-type')).toBe('application/json');
     expect(response.headers.get('access-control-allow-origin')).toBe('*');
     expect(response.headers.get('access-control-expose-headers')).toContain('Content-Length');
+    const apk = Buffer.from(await (await fetch(file('lumbrel-android.apk'))).arrayBuffer());
+    expect(apk.length).toBe(packageBytes);
     expect(await response.json()).toEqual({
       version: '1.0.1',
       buildNumber: 2,
       apkUrl: 'lumbrel-android.apk',
+      sha256: sha256Of(apk),
+      size: packageBytes,
       notes: ['演示版本 1.0.1：更新提示、下载进度和通知', '修复了若干已知问题'],
       force: false,
     });
@@ -167,6 +174,43 @@ describe('demo update host', () => {
     const response = await fetch(file('lumbrel-android.apk'));
     expect(response.headers.get('content-length')).toBe(String(packageBytes));
     expect(await readBody(response, 400)).toEqual({ bytes: packageBytes / 2, ended });
+  });
+
+  it('with package-digest offers a wrong digest for an intact package', async () => {
+    await start({ fault: 'package-digest' });
+    const manifest = (await (await fetch(file('update.json'))).json()) as { sha256: string; size: number };
+    const apk = Buffer.from(await (await fetch(file('lumbrel-android.apk'))).arrayBuffer());
+
+    expect(manifest.size).toBe(apk.length);
+    expect(manifest.sha256).toMatch(/^[0-9a-f]{64}$/);
+    expect(manifest.sha256).not.toBe(sha256Of(apk));
+    // One digit off: the package of another release would not do, it must be this one's gone wrong.
+    expect(manifest.sha256.slice(0, -1)).toBe(sha256Of(apk).slice(0, -1));
+  });
+
+  it('with package-oversize sends more bytes than the size, whose digest covers the size alone', async () => {
+    await start({ fault: 'package-oversize' });
+    const manifest = (await (await fetch(file('update.json'))).json()) as { sha256: string; size: number };
+    const response = await fetch(file('lumbrel-android.apk'));
+    const apk = Buffer.from(await response.arrayBuffer());
+
+    expect(manifest.size).toBe(packageBytes);
+    expect(apk.length).toBeGreaterThan(packageBytes);
+    expect(response.headers.get('content-length')).toBe(String(apk.length));
+    expect(sha256Of(apk.subarray(0, packageBytes))).toBe(manifest.sha256);
+  });
+
+  it('offers N lines of notes through the control URL, and the demo lines again with notes=default', async () => {
+    await start();
+    expect(await (await control('notes=40&fault=mandatory')).json()).toMatchObject({ notesLines: 40, fault: 'mandatory' });
+    const notes = ((await (await fetch(file('update.json'))).json()) as { notes: string[] }).notes;
+    expect(notes).toHaveLength(40);
+    expect(notes[39]).toBe('40. 演示更新说明第 40 行');
+
+    await control('notes=default');
+    expect(((await (await fetch(file('update.json'))).json()) as { notes: string[] }).notes).toHaveLength(2);
+    expect((await control('notes=1001')).status).toBe(400);
+    expect((await control('notes=-1')).status).toBe(400);
   });
 
   it('refuses an unknown fault at start', () => {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 // The preview's demo update host: a static folder like the one an IPNS gateway serves, with
@@ -5,7 +6,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 // notice can be seen in the preview. All state is in memory and starts afresh with the server.
 export const demoUpdateBasePath = '/__update/ipns/demo.jotlio.example/';
 
-/** GET with ?fault=NAME (or none) and/or ?release=N; answers with the host's state as JSON. */
+/**
+ * GET with ?fault=NAME (or none), ?release=N and/or ?notes=N (N lines of notes, or default);
+ * answers with the host's state as JSON.
+ */
 export const demoUpdateControlPath = '/__update/_control';
 
 export const demoUpdateFaults = [
@@ -17,6 +21,8 @@ export const demoUpdateFaults = [
   'package-404',
   'package-cut',
   'package-stall',
+  'package-digest',
+  'package-oversize',
 ] as const;
 
 export type DemoUpdateFault = (typeof demoUpdateFaults)[number];
@@ -46,9 +52,14 @@ export type DemoUpdateState = {
   version: string;
   buildNumber: string;
   releaseId: string;
+  /** Lines of notes the manifest offers instead of the two demo lines, or null for those. */
+  notesLines: number | null;
 };
 
 const chunkBytes = 64 * 1024;
+// What package-oversize sends past the size the manifest gives.
+const oversizeExtraBytes = 256 * 1024;
+const maxNotesLines = 1000;
 // A stalled response is given up by the host itself after this long, should the client never go.
 const stallLimitMs = 10 * 60 * 1000;
 
@@ -106,10 +117,21 @@ export function createDemoUpdateHost(options: DemoUpdateHostOptions): DemoUpdate
     fault = options.fault;
   }
   let release = 1;
+  let notesLines: number | null = null;
   const size = options.packageBytes ?? 4 * 1024 * 1024;
   const streamMs = options.packageStreamMs ?? 2000;
   const open = new Set<ServerResponse>();
-  let cachedPackage: { release: number; bytes: Buffer } | null = null;
+  let cachedPackage: { release: number; bytes: Buffer; sha256: string } | null = null;
+
+  /** The package of the current release: package-oversize's extra bytes follow what `size` covers. */
+  const currentPackage = () => {
+    if (cachedPackage?.release !== release) {
+      const bytes = packageBytes(size + oversizeExtraBytes, release);
+      const sha256 = createHash('sha256').update(bytes.subarray(0, size)).digest('hex');
+      cachedPackage = { release, bytes, sha256 };
+    }
+    return cachedPackage;
+  };
 
   const state = (): DemoUpdateState => {
     const version = demoReleaseVersion(options.installedVersion, release);
@@ -120,6 +142,7 @@ export function createDemoUpdateHost(options: DemoUpdateHostOptions): DemoUpdate
       version,
       buildNumber: build.toString(),
       releaseId: build < 1n ? version : `${version}+${build}`,
+      notesLines,
     };
   };
 
@@ -140,14 +163,23 @@ export function createDemoUpdateHost(options: DemoUpdateHostOptions): DemoUpdate
     res.end(req.method === 'HEAD' ? undefined : bytes);
   };
 
+  const notes = (version: string): string[] =>
+    notesLines === null
+      ? [`演示版本 ${version}：更新提示、下载进度和通知`, '修复了若干已知问题']
+      : Array.from({ length: notesLines }, (_, i) => `${i + 1}. 演示更新说明第 ${i + 1} 行`);
+
   const manifest = () => {
     const now = state();
+    const { sha256 } = currentPackage();
     return JSON.stringify(
       {
         version: now.version,
         buildNumber: Number(now.buildNumber),
         apkUrl: 'lumbrel-android.apk',
-        notes: [`演示版本 ${now.version}：更新提示、下载进度和通知`, '修复了若干已知问题'],
+        // package-digest offers the digest with its last digit changed: a package corrupted on the way.
+        sha256: fault === 'package-digest' ? sha256.slice(0, -1) + (sha256.endsWith('0') ? '1' : '0') : sha256,
+        size,
+        notes: notes(now.version),
         force: fault === 'mandatory',
       },
       null,
@@ -174,8 +206,8 @@ export function createDemoUpdateHost(options: DemoUpdateHostOptions): DemoUpdate
     if (fault === 'package-404') {
       return send(req, res, 404, 'text/plain; charset=utf-8', '更新包不存在: lumbrel-android.apk');
     }
-    if (cachedPackage?.release !== release) cachedPackage = { release, bytes: packageBytes(size, release) };
-    const bytes = cachedPackage.bytes;
+    const full = currentPackage().bytes;
+    const bytes = fault === 'package-oversize' ? full : full.subarray(0, size);
     res.writeHead(200, {
       ...gatewayCorsHeaders,
       'Content-Type': 'application/vnd.android.package-archive',
@@ -225,6 +257,7 @@ export function createDemoUpdateHost(options: DemoUpdateHostOptions): DemoUpdate
   const control = (req: IncomingMessage, res: ServerResponse, url: URL): void => {
     const wantedFault = url.searchParams.get('fault');
     const wantedRelease = url.searchParams.get('release');
+    const wantedNotes = url.searchParams.get('notes');
     if (wantedFault !== null) {
       if (wantedFault === '' || wantedFault === 'none') fault = null;
       else if (isDemoUpdateFault(wantedFault)) fault = wantedFault;
@@ -243,6 +276,19 @@ export function createDemoUpdateHost(options: DemoUpdateHostOptions): DemoUpdate
         return send(req, res, 400, 'application/json', JSON.stringify({ error: 'release must be a number from 1' }));
       }
       release = Number(wantedRelease);
+    }
+    if (wantedNotes !== null) {
+      if (wantedNotes === '' || wantedNotes === 'default') notesLines = null;
+      else if (/^\d{1,4}$/.test(wantedNotes) && Number(wantedNotes) <= maxNotesLines) notesLines = Number(wantedNotes);
+      else {
+        return send(
+          req,
+          res,
+          400,
+          'application/json',
+          JSON.stringify({ error: `notes must be default or a number of lines from 0 to ${maxNotesLines}` }),
+        );
+      }
     }
     send(req, res, 200, 'application/json', JSON.stringify(state()));
   };

@@ -1,15 +1,20 @@
-// Download benchmark: the update service's download path in Node against a plain Node pipe to a
-// file, over a loopback server, for a 64 MiB and a 256 MiB package. Each run is a child process
-// so its RSS baseline is clean. Prints throughput, the ratio to the pipe, and peak RSS growth.
+// Download benchmark, over a loopback server, for a 64 MiB and a 256 MiB package. Three sides
+// write through the same sink, the app's Node file sink (1 MiB batches):
+//   pipe     a plain node:http GET, each piece handed to the sink (with back-pressure);
+//   fetch    a bare loop over Node's fetch body (the service's Node transport), for attribution;
+//   service  the update service's downloadUpdate, with no digest or size in the offer;
+//   verified the same with the package's sha256 and size, as a manifest gives them.
+// Each run is a child process, so its RSS baseline is clean; the sides' order rotates from run
+// to run. Figures: the median MiB/s of each side, the median of the per-run ratios
+// service/pipe, service/fetch and verified/service, and the largest peak RSS growth of each side.
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
 import { mkdtemp, open, rm, stat } from 'node:fs/promises';
-import { get, createServer } from 'node:http';
+import { createServer, get } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { pipeline } from 'node:stream/promises';
 
 import { createNodeAppUpdateChannel } from '../src/platform/app-update-channel';
 import { createNodeFiles } from '../src/platform/files';
@@ -20,17 +25,48 @@ import { AppUpdateInfo, AppVersionInfo } from '../src/update/versions';
 
 const MiB = 1024 * 1024;
 const sizesMiB = [64, 256];
-const runsPerMode = 3;
-
-type Mode = 'service' | 'pipe';
+const runs = Number(process.env.BENCH_RUNS ?? 7);
+const sides = ['pipe', 'fetch', 'service', 'verified'] as const;
+type Side = (typeof sides)[number];
 type ChildResult = { seconds: number; rssGrowthMiB: number; bytes: number };
 
-async function child(mode: Mode, url: string, workDir: string): Promise<void> {
-  // Load each path's HTTP machinery (fetch's is large and loaded on first use) with one small
+/** A plain GET into the app's sink: the same writes as the service, without its client. */
+function pipeInto(url: string, path: string): Promise<void> {
+  return new Promise((done, fail) => {
+    get(url, (res) => {
+      createNodeFiles(tmpdir())
+        .openSink(path)
+        .then((sink) => {
+          res.on('data', (piece: Buffer) => {
+            res.pause();
+            sink.write(piece).then(() => res.resume(), fail);
+          });
+          res.on('end', () => sink.close().then(done, fail));
+          res.on('error', fail);
+        }, fail);
+    }).on('error', fail);
+  });
+}
+
+/** Node's fetch read piece by piece into the app's sink, with nothing of the update client. */
+async function fetchInto(url: string, path: string): Promise<void> {
+  const response = await fetch(url);
+  const sink = await createNodeFiles(tmpdir()).openSink(path);
+  const reader = response.body!.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    await sink.write(value);
+  }
+  await sink.close();
+}
+
+async function child(which: Side, url: string, workDir: string, sha256: string, bytes: number): Promise<void> {
+  // Load each side's HTTP machinery (fetch's is large and loaded on first use) with one small
   // request, and let start-up settle, before taking the baseline.
   const warmUp = new URL('/warm-up', url).href;
-  if (mode === 'service') await (await fetch(warmUp)).arrayBuffer();
-  else await new Promise<void>((done) => get(warmUp, (res) => res.resume().on('end', done)));
+  if (which === 'pipe') await new Promise<void>((done) => get(warmUp, (res) => res.resume().on('end', done)));
+  else await (await fetch(warmUp)).arrayBuffer();
   await new Promise((r) => setTimeout(r, 200));
   const baseline = process.memoryUsage().rss;
   let peak = baseline;
@@ -39,7 +75,13 @@ async function child(mode: Mode, url: string, workDir: string): Promise<void> {
   }, 10);
   const started = process.hrtime.bigint();
   let path: string;
-  if (mode === 'service') {
+  if (which === 'pipe') {
+    path = join(workDir, 'piped.apk');
+    await pipeInto(url, path);
+  } else if (which === 'fetch') {
+    path = join(workDir, 'fetched.apk');
+    await fetchInto(url, path);
+  } else {
     const service = createAppUpdateService({
       transport: httpTransport,
       files: createNodeFiles(workDir),
@@ -54,49 +96,55 @@ async function child(mode: Mode, url: string, workDir: string): Promise<void> {
       downloadUrl: url,
       notes: '',
       force: false,
+      ...(which === 'verified' ? { sha256, size: BigInt(bytes) } : {}),
     });
     path = await service.downloadUpdate(offer, () => {});
-  } else {
-    path = join(workDir, 'piped.apk');
-    await new Promise<void>((resolvePipe, reject) => {
-      get(url, (res) => {
-        pipeline(res, createWriteStream(path)).then(resolvePipe, reject);
-      }).on('error', reject);
-    });
   }
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
   clearInterval(sampler);
   peak = Math.max(peak, process.memoryUsage().rss);
-  const bytes = (await stat(path)).size;
-  const result: ChildResult = { seconds, rssGrowthMiB: (peak - baseline) / MiB, bytes };
+  const result: ChildResult = { seconds, rssGrowthMiB: (peak - baseline) / MiB, bytes: (await stat(path)).size };
   process.stdout.write(`${JSON.stringify(result)}\n`);
 }
 
-function runChild(mode: Mode, url: string, workDir: string): Promise<ChildResult> {
+function runChild(which: Side, url: string, workDir: string, sha256: string, bytes: number): Promise<ChildResult> {
   const tsx = resolve(__dirname, '../node_modules/.bin/tsx');
   return new Promise((resolveRun, reject) => {
-    const proc = spawn(tsx, [__filename, '--child', mode, url, workDir], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const proc = spawn(tsx, [__filename, '--child', which, url, workDir, sha256, String(bytes)], { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     proc.stdout.on('data', (d: Buffer) => (out += d.toString()));
     proc.on('error', reject);
     proc.on('exit', (code) => {
-      if (code !== 0) reject(new Error(`${mode} child exited with ${code}`));
+      if (code !== 0) reject(new Error(`${which} child exited with ${code}`));
       else resolveRun(JSON.parse(out.trim().split('\n').pop()!) as ChildResult);
     });
   });
 }
 
-async function writeRandomFile(path: string, bytes: number): Promise<void> {
+/** Random content, so nothing on the way can shortcut it; gives the file's SHA-256. */
+async function writeRandomFile(path: string, bytes: number): Promise<string> {
   const handle = await open(path, 'w');
+  const hash = createHash('sha256');
   try {
-    const block = randomBytes(4 * MiB);
-    for (let written = 0; written < bytes; written += block.length) await handle.write(block);
+    for (let written = 0; written < bytes; written += 4 * MiB) {
+      const block = randomBytes(4 * MiB);
+      hash.update(block);
+      await handle.write(block);
+    }
   } finally {
     await handle.close();
   }
+  return hash.digest('hex');
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 async function main(): Promise<void> {
+  if (runs < 5) throw new Error('BENCH_RUNS must be at least 5');
   const workDir = await mkdtemp(join(tmpdir(), 'jotlio-bench-'));
   const server = createServer((req, res) => {
     const file = join(workDir, new URL(req.url ?? '/', 'http://x').pathname.slice(1));
@@ -111,28 +159,48 @@ async function main(): Promise<void> {
   try {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    console.log('size     mode     best MiB/s   peak RSS growth (MiB, worst of runs)');
+    console.log(`${runs} runs per size; each run does every side, in an order that rotates.`);
+    console.log('size     side      median MiB/s   peak RSS growth (MiB, worst run)');
+    const growthBySize: Record<Side, number>[] = [];
     for (const size of sizesMiB) {
       const name = `pkg-${size}.apk`;
-      await writeRandomFile(join(workDir, name), size * MiB);
-      const best: Record<Mode, number> = { service: 0, pipe: 0 };
-      const growth: Record<Mode, number> = { service: 0, pipe: 0 };
-      for (let run = 0; run < runsPerMode; run++) {
-        for (const mode of ['pipe', 'service'] as const) {
-          const runDir = await mkdtemp(join(workDir, `${mode}-`));
-          const result = await runChild(mode, `${origin}/${name}`, runDir);
-          if (result.bytes !== size * MiB) throw new Error(`${mode} wrote ${result.bytes} bytes`);
-          best[mode] = Math.max(best[mode], size / result.seconds);
-          growth[mode] = Math.max(growth[mode], result.rssGrowthMiB);
+      const bytes = size * MiB;
+      const sha256 = await writeRandomFile(join(workDir, name), bytes);
+      const speed: Record<Side, number[]> = { pipe: [], fetch: [], service: [], verified: [] };
+      const growth: Record<Side, number> = { pipe: 0, fetch: 0, service: 0, verified: 0 };
+      const serviceToPipe: number[] = [];
+      const serviceToFetch: number[] = [];
+      const verifiedToService: number[] = [];
+      for (let run = 0; run < runs; run++) {
+        const order = sides.map((_, i) => sides[(i + run) % sides.length]!);
+        if (run % 2 === 1) order.reverse();
+        const seconds: Partial<Record<Side, number>> = {};
+        for (const which of order) {
+          const runDir = await mkdtemp(join(workDir, `${which}-`));
+          const result = await runChild(which, `${origin}/${name}`, runDir, sha256, bytes);
+          if (result.bytes !== bytes) throw new Error(`${which} wrote ${result.bytes} bytes`);
+          seconds[which] = result.seconds;
+          speed[which].push(size / result.seconds);
+          growth[which] = Math.max(growth[which], result.rssGrowthMiB);
           await rm(runDir, { recursive: true, force: true });
         }
+        serviceToPipe.push(seconds.pipe! / seconds.service!);
+        serviceToFetch.push(seconds.fetch! / seconds.service!);
+        verifiedToService.push(seconds.service! / seconds.verified!);
       }
-      for (const mode of ['pipe', 'service'] as const) {
-        console.log(`${String(size).padStart(3)} MiB  ${mode.padEnd(8)} ${best[mode].toFixed(0).padStart(10)}   ${growth[mode].toFixed(1).padStart(8)}`);
+      for (const which of sides) {
+        console.log(`${String(size).padStart(3)} MiB  ${which.padEnd(9)} ${median(speed[which]).toFixed(0).padStart(12)}   ${growth[which].toFixed(1).padStart(8)}`);
       }
-      const ratio = best.service / best.pipe;
-      console.log(`${String(size).padStart(3)} MiB  ratio service/pipe ${ratio.toFixed(2)} (target ≥ 0.80), service RSS growth ${growth.service.toFixed(1)} MiB (target < 64)`);
+      console.log(
+        `${String(size).padStart(3)} MiB  paired medians: service/pipe ${median(serviceToPipe).toFixed(2)} (target ≥ 0.95), ` +
+          `service/fetch ${median(serviceToFetch).toFixed(2)}, verified/service ${median(verifiedToService).toFixed(2)} (target ≥ 0.90)`,
+      );
+      growthBySize.push(growth);
       await rm(join(workDir, name), { force: true });
+    }
+    const [small, large] = growthBySize as [Record<Side, number>, Record<Side, number>];
+    for (const which of sides) {
+      console.log(`RSS growth ${which.padEnd(9)} ${small[which].toFixed(1)} MiB at ${sizesMiB[0]} MiB, ${large[which].toFixed(1)} MiB at ${sizesMiB[1]} MiB (target: flat with the package's size)`);
     }
   } finally {
     server.close();
@@ -141,7 +209,8 @@ async function main(): Promise<void> {
 }
 
 if (process.argv[2] === '--child') {
-  child(process.argv[3] as Mode, process.argv[4]!, process.argv[5]!).catch((error: unknown) => {
+  const [which, url, workDir, sha256, bytes] = process.argv.slice(3) as [Side, string, string, string, string];
+  child(which, url, workDir, sha256, Number(bytes)).catch((error: unknown) => {
     process.stderr.write(`${String(error)}\n`);
     process.exit(1);
   });

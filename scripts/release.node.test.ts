@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, promises as fs } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -14,6 +14,7 @@ import { httpTransport } from '../src/platform/http-fetch';
 import { createMemoryPrefs } from '../src/platform/prefs';
 import { createAppUpdateService } from '../src/update/app-update-service';
 import { checkAndroidPackage, manifestVersion, readZipEntryNames } from './android-package';
+import { manifestText, maxManifestBytes } from './release';
 import { serveRelease } from './serve-release';
 
 jest.setTimeout(120_000);
@@ -57,13 +58,15 @@ async function makeZip(name: string, entries: Record<string, Uint8Array> = {}): 
   return file;
 }
 
-/** Every file under `dir` with its sha256, so "nothing changed" can be compared exactly. */
+/** Every entry under `dir`: a file's sha256, a link's target, so "nothing changed" can be compared exactly. */
 async function snapshot(dir: string): Promise<Record<string, string>> {
   const result: Record<string, string> = {};
   for (const entry of await fs.readdir(dir, { recursive: true, withFileTypes: true })) {
     const full = path.join(entry.parentPath, entry.name);
     const key = path.relative(dir, full);
-    result[key] = entry.isFile() ? createHash('sha256').update(await fs.readFile(full)).digest('hex') : 'dir';
+    if (entry.isFile()) result[key] = createHash('sha256').update(await fs.readFile(full)).digest('hex');
+    else if (entry.isSymbolicLink()) result[key] = `link to ${await fs.readlink(full)}`;
+    else result[key] = entry.isDirectory() ? 'dir' : 'other';
   }
   return result;
 }
@@ -114,6 +117,14 @@ describe('a published release folder', () => {
     expect(result).toMatchObject({ code: 0 });
     expect(result.stdout).toContain('Package declares: versionName 2.1.0, versionCode 7');
     expect((await fs.readdir(out)).sort()).toEqual(releaseFiles);
+    const apkBytes = await fs.readFile(apk);
+    const apkSha256 = createHash('sha256').update(apkBytes).digest('hex');
+    expect(JSON.parse(await fs.readFile(path.join(out, 'update.json'), 'utf8'))).toMatchObject({
+      apkUrl: 'lumbrel-android.apk',
+      sha256: apkSha256,
+      size: apkBytes.length,
+    });
+    expect(result.stdout).toContain(`Package: ${apkBytes.length} bytes, sha256 ${apkSha256} (both in update.json)`);
 
     const { base, server } = await serveLikeGateway(out);
     try {
@@ -127,6 +138,8 @@ describe('a published release folder', () => {
         downloadUrl: offer!.downloadUrl,
         notes: offer!.notes,
         force: offer!.force,
+        sha256: offer!.sha256,
+        size: offer!.size,
       }).toEqual({
         releaseId: '2.1.0+7',
         version: '2.1.0',
@@ -134,6 +147,8 @@ describe('a published release folder', () => {
         downloadUrl: `${base}lumbrel-android.apk`,
         notes: '修复了同步问题\n\n新增深色模式',
         force: true,
+        sha256: apkSha256,
+        size: BigInt(apkBytes.length),
       });
       const saved = await service.downloadUpdate(offer!, () => {});
       expect(await fs.readFile(saved)).toEqual(await fs.readFile(apk));
@@ -172,6 +187,24 @@ describe('a published release folder', () => {
     expect(Object.keys(await snapshot(unpacked)).sort()).toEqual(releaseFiles);
   });
 
+  it('takes notes that make update.json exactly the 1 MiB the app reads, and refuses one byte more', async () => {
+    const apk = await makeZip('app-release.apk');
+    const size = (await fs.stat(apk)).size;
+    const options = { version: '1.0', buildNumber: 0n, force: false };
+    const room = maxManifestBytes - Buffer.byteLength(manifestText({ ...options, notes: '' }, { sha256: '0'.repeat(64), size }));
+    const notesFile = path.join(work, 'notes.txt');
+
+    await fs.writeFile(notesFile, '长'.repeat(Math.floor(room / 3)) + 'a'.repeat(room % 3));
+    const fits = await release(['--apk', apk, '--version', '1.0', '--notes-file', notesFile, '--out', path.join(work, 'fits')]);
+    expect(fits.code).toBe(0);
+    expect((await fs.stat(path.join(work, 'fits', 'update.json'))).size).toBe(maxManifestBytes);
+
+    await fs.appendFile(notesFile, 'a');
+    const tooLong = await release(['--apk', apk, '--version', '1.0', '--notes-file', notesFile, '--out', path.join(work, 'long')]);
+    expect(tooLong.code).toBe(1);
+    expect(tooLong.stderr).toMatch(/update\.json would be 1048577 bytes, more than the 1048576 \(1 MiB\) the app reads; shorten the notes by at least 1 byte\.$/m);
+  });
+
   it('replaces an older release in --out, and says which', async () => {
     const apk = await makeZip('app-release.apk');
     const out = path.join(work, 'site');
@@ -186,6 +219,7 @@ describe('a published release folder', () => {
 
 describe('a release the tool refuses', () => {
   type Setup = { args: (apk: string, out: string) => Promise<string[]>; existing?: string[]; message: RegExp };
+  const plainApk = async (apk: string) => apk;
   const cases: [string, Setup][] = [
     ['a version that is only a v and spaces', { args: async (apk, out) => ['--apk', apk, '--version', ' v ', '--out', out], message: /reads as empty/ }],
     ['an empty version', { args: async (apk, out) => ['--apk', apk, '--version', '', '--out', out], message: /reads as empty/ }],
@@ -252,6 +286,155 @@ describe('a release the tool refuses', () => {
       },
     ],
     [
+      'a folder named like the package in --out',
+      {
+        existing: ['--version', '1.0'],
+        args: async (apk, out) => {
+          await fs.rm(path.join(out, 'lumbrel-android.apk'));
+          await fs.mkdir(path.join(out, 'lumbrel-android.apk'));
+          await fs.writeFile(path.join(out, 'lumbrel-android.apk', 'photos.zip'), 'a user file');
+          return ['--apk', apk, '--version', '1.1', '--out', out];
+        },
+        message: /holds lumbrel-android\.apk as a folder; the tool writes that name as a plain file/,
+      },
+    ],
+    [
+      'an update.json in --out that is a link to a file elsewhere',
+      {
+        args: async (apk, out) => {
+          await fs.mkdir(out);
+          await fs.writeFile(path.join(work, 'mine.json'), '{"version":"0.1"}');
+          await fs.symlink(path.join(work, 'mine.json'), path.join(out, 'update.json'));
+          return ['--apk', apk, '--version', '1.0', '--out', out];
+        },
+        message: /holds update\.json as a symbolic link/,
+      },
+    ],
+    [
+      'an --out that is a dangling link',
+      {
+        args: async (apk, out) => {
+          await fs.symlink(path.join(work, 'gone'), out);
+          return ['--apk', apk, '--version', '1.0', '--out', out];
+        },
+        message: /--out \S+ is a symbolic link to \S+gone, which does not exist; remove the link or choose another --out/,
+      },
+    ],
+    [
+      'an --out that is a link to a folder',
+      {
+        args: async (apk, out) => {
+          await fs.mkdir(path.join(work, 'real'));
+          await fs.symlink(path.join(work, 'real'), out);
+          return ['--apk', apk, '--version', '1.0', '--out', out];
+        },
+        message: /is a symbolic link \(to \S+real\); give the folder itself/,
+      },
+    ],
+    [
+      'an --out inside a file',
+      {
+        args: async (apk) => {
+          await fs.writeFile(path.join(work, 'plain'), 'a file, not a folder');
+          return ['--apk', apk, '--version', '1.0', '--out', path.join(work, 'plain', 'site')];
+        },
+        message: /cannot be a folder: a part of its path is a file/,
+      },
+    ],
+    [
+      'a DIR.car beside an --out that holds no release',
+      {
+        args: async (apk, out) => {
+          await fs.writeFile(`${out}.car`, 'somebody else\'s archive');
+          return ['--apk', apk, '--version', '1.0', '--out', out];
+        },
+        message: /site\.car exists but is not the archive this tool wrote for the release in/,
+      },
+    ],
+    [
+      'a DIR.car that differs from the one the tool wrote for --out',
+      {
+        existing: ['--version', '1.0'],
+        args: async (apk, out) => {
+          await fs.appendFile(`${out}.car`, Buffer.from([0]));
+          return ['--apk', apk, '--version', '1.1', '--out', out];
+        },
+        message: /site\.car exists but is not the archive this tool wrote/,
+      },
+    ],
+    [
+      'a DIR.car of another release beside --out',
+      {
+        existing: ['--version', '1.0'],
+        args: async (apk, out) => {
+          // A valid archive, of a folder with other notes: the bytes decide, not the format.
+          const other = path.join(work, 'other');
+          expect((await release(['--apk', apk, '--version', '1.0', '--notes', '另一个', '--out', other])).code).toBe(0);
+          await fs.rename(`${other}.car`, `${out}.car`);
+          await fs.rm(other, { recursive: true });
+          return ['--apk', apk, '--version', '1.1', '--out', out];
+        },
+        message: /site\.car exists but is not the archive this tool wrote/,
+      },
+    ],
+    [
+      'a DIR.car that is a folder',
+      {
+        args: async (apk, out) => {
+          await fs.mkdir(`${out}.car`);
+          await fs.writeFile(path.join(`${out}.car`, 'keep.txt'), 'keep me');
+          return ['--apk', apk, '--version', '1.0', '--out', out];
+        },
+        message: /site\.car exists and is a folder, not a file/,
+      },
+    ],
+    [
+      'a notes file larger than update.json may be (64 MiB)',
+      {
+        args: async (apk, out) => {
+          const notes = path.join(work, 'notes.txt');
+          await fs.writeFile(notes, '');
+          await fs.truncate(notes, 64 * 1024 * 1024);
+          return ['--apk', apk, '--version', '1.0', '--notes-file', notes, '--out', out];
+        },
+        message: /notes file \S+ is larger than 1 MiB; the app reads at most 1 MiB of update\.json/,
+      },
+    ],
+    [
+      'notes under 1 MiB whose JSON does not fit in 1 MiB',
+      {
+        args: async (apk, out) => {
+          // Each quote is written as \" in the JSON, so 600 KiB of them take 1.2 MiB there.
+          const notes = path.join(work, 'notes.txt');
+          await fs.writeFile(notes, '"'.repeat(600 * 1024));
+          return ['--apk', apk, '--version', '1.0', '--notes-file', notes, '--out', out];
+        },
+        message: /update\.json would be \d+ bytes, more than the 1048576 \(1 MiB\) the app reads; shorten the notes by at least \d+ bytes\.$/m,
+      },
+    ],
+    [
+      'a notes file that is a folder',
+      {
+        args: async (apk, out) => {
+          await fs.mkdir(path.join(work, 'notes'));
+          return ['--apk', apk, '--version', '1.0', '--notes-file', path.join(work, 'notes'), '--out', out];
+        },
+        message: /Cannot read the notes file \S+notes: EISDIR/,
+      },
+    ],
+    ...(
+      [
+        ['a line feed at its end', '1.0\n', plainApk, /"1\.0\\u000a" holds a control character/],
+        ['a line feed at its start, where a trim would hide it', '\n1.0', plainApk, /"\\u000a1\.0" holds a control character/],
+        ['a tab inside', '1.0\t2', plainApk, /"1\.0\\u00092" holds a control character/],
+        ['a C1 control (NEL)', '1.0\u0085', plainApk, /"1\.0\\u0085" holds a control character/],
+        ['a line feed, with a package that names its version', '2.1.0\n', async () => aaptPackage, /"2\.1\.0\\u000a" holds a control character/],
+      ] as const
+    ).map(([what, version, apkOf, message]): [string, Setup] => [
+      `a --version with ${what}`,
+      { args: async (apk, out) => ['--apk', await apkOf(apk), '--version', version, '--build', '7', '--out', out], message },
+    ]),
+    [
       'an --out folder holding other files',
       {
         args: async (apk, out) => {
@@ -274,6 +457,40 @@ describe('a release the tool refuses', () => {
     expect(result.code).toBe(1);
     expect(result.stderr).toMatch(setup.message);
     expect(result.stdout).toBe('');
+    expect(await snapshot(work)).toEqual(before);
+  });
+});
+
+describe('an interrupted release', () => {
+  // Ctrl+C signals the whole process group, as here: npm's and tsx's processes get it too. A plain
+  // `kill` signals tsx alone, which passes it on.
+  it.each([
+    ['Ctrl+C while the package is copied', 'SIGINT', 'group', /^copying package [1-9]0% /m, 130],
+    ['Ctrl+C while the archive is written', 'SIGINT', 'group', /^writing CAR [1-9]0% /m, 130],
+    ['kill (SIGTERM) while the package is copied', 'SIGTERM', 'process', /^copying package [1-9]0% /m, 143],
+  ] as const)('%s removes the staging folder and leaves everything else as it was', async (_when, signal, target, progressLine, exitCode) => {
+    const apk = await makeZip('big.apk', { 'assets/data.bin': randomBytes(40 * 1024 * 1024) });
+    const out = path.join(work, 'site');
+    const before = await snapshot(work);
+    const child = spawn(tsx, [path.join(root, 'scripts', 'release.ts'), '--apk', apk, '--version', '5.0', '--out', out], {
+      cwd: root,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    let signalled = false;
+    child.stderr.setEncoding('utf8').on('data', (text: string) => {
+      stderr += text;
+      if (!signalled && progressLine.test(stderr)) {
+        signalled = true;
+        process.kill(target === 'group' ? -child.pid! : child.pid!, signal);
+      }
+    });
+    const code = await new Promise<number | null>((resolve) => child.on('close', (exitCode) => resolve(exitCode)));
+
+    expect(signalled).toBe(true);
+    expect(code).toBe(exitCode);
+    expect(stderr).toMatch(/release: interrupted before anything was published; removed \S+\.site-staging-/);
     expect(await snapshot(work)).toEqual(before);
   });
 });

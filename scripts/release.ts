@@ -5,9 +5,11 @@
 // The folder holds update.json, version.txt and the package as lumbrel-android.apk. It is built
 // in a hidden folder next to --out, read back through the app's own manifest code and update
 // check, and only then moved into place beside DIR.car, so a refusal or a failure leaves --out as
-// it was.
+// it was. It replaces only what it wrote itself: the three release files in --out, and a DIR.car
+// that is byte for byte the archive it writes for that folder.
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream, promises as fs } from 'node:fs';
+import { createReadStream, createWriteStream, promises as fs, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -19,7 +21,8 @@ import { createNodeFiles } from '../src/platform/files';
 import { httpTransport } from '../src/platform/http-fetch';
 import { createMemoryPrefs } from '../src/platform/prefs';
 import { createAppUpdateService } from '../src/update/app-update-service';
-import { decodeManifestJson, normalizeNotes, toBool } from '../src/update/manifest-value';
+import { defaultHttpClientSettings } from '../src/update/http-client';
+import { decodeManifestJson, normalizeNotes, textOrEmpty, toBool, toInt } from '../src/update/manifest-value';
 import {
   defaultPackageFileName,
   manifestFileName,
@@ -45,6 +48,10 @@ export const releaseFiles = [manifestFileName, versionFileName, defaultPackageFi
 const maxVersionCode = 2100000000n;
 /** Packages at least this large show progress even when stderr is not a terminal. */
 export const largePackageBytes = 16 * 1024 * 1024;
+/** The app reads at most this much of update.json, so the notes must fit in it with the rest. */
+export const maxManifestBytes = defaultHttpClientSettings.maxBodyBytes;
+// C0 controls (line feeds and tabs among them), DEL and C1 controls.
+const controlCharacters = /[\u0000-\u001f\u007f-\u009f]/;
 
 const usage = `Usage: npm run release -- --apk FILE --version V [--build N] [--notes TEXT | --notes-file F] [--force] [--out DIR]
 
@@ -94,6 +101,12 @@ export async function parseReleaseArgs(argv: string[]): Promise<ReleaseOptions |
     throw new ReleaseError('Give the notes either with --notes or with --notes-file, not both.');
   }
 
+  // version.txt holds the version on one line, and the dialog shows it as it is.
+  if (controlCharacters.test(values.version)) {
+    throw new ReleaseError(
+      `--version ${visibleText(values.version)} holds a control character (a line feed, a tab or the like); give the version as one line of visible characters.`,
+    );
+  }
   const version = normalizeVersion(values.version);
   if (version === '') {
     throw new ReleaseError(`The version "${values.version}" reads as empty in the app (it trims spaces and drops one leading v).`);
@@ -112,24 +125,66 @@ export async function parseReleaseArgs(argv: string[]): Promise<ReleaseOptions |
   }
 
   let notes = values.notes ?? '';
-  if (values['notes-file'] !== undefined) {
-    try {
-      notes = await fs.readFile(values['notes-file'], 'utf8');
-    } catch (error) {
-      throw new ReleaseError(`Cannot read the notes file ${values['notes-file']}: ${(error as Error).message}`);
-    }
-  }
+  if (values['notes-file'] !== undefined) notes = await readNotesFile(values['notes-file']);
   notes = notes.replace(/\r\n?/g, '\n').trim();
 
   return { apk: values.apk, version, buildNumber, notes, force: values.force, out: values.out };
 }
 
+/** A text with its control characters written as \\u escapes, for a message on one line. */
+function visibleText(text: string): string {
+  const escaped = text.replace(/[\u0000-\u001f\u007f-\u009f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return `"${escaped}"`;
+}
+
+/**
+ * The notes file as text, read no further than the largest update.json the app takes: notes
+ * that do not fit there are refused without holding the whole file in memory.
+ */
+async function readNotesFile(file: string): Promise<string> {
+  const cannot = (error: unknown) => new ReleaseError(`Cannot read the notes file ${file}: ${(error as Error).message}`);
+  const handle = await fs.open(file, 'r').catch((error: unknown) => {
+    throw cannot(error);
+  });
+  try {
+    const buffer = Buffer.alloc(maxManifestBytes + 1);
+    let length = 0;
+    while (length < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, null).catch((error: unknown) => {
+        throw cannot(error);
+      });
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+    if (length > maxManifestBytes) {
+      throw new ReleaseError(
+        `The notes file ${file} is larger than ${mibText(maxManifestBytes)}; the app reads at most ${mibText(maxManifestBytes)} of update.json, notes included.`,
+      );
+    }
+    return buffer.subarray(0, length).toString('utf8');
+  } finally {
+    await handle.close();
+  }
+}
+
+const mibText = (bytes: number) => `${bytes / (1024 * 1024)} MiB`;
+const bytesText = (bytes: number) => `${bytes} byte${bytes === 1 ? '' : 's'}`;
+
+/** What update.json says of the package, so the app can verify its download. */
+export type PackageFacts = { sha256: string; size: number };
+
 /** The update.json the app reads: members in lower camel case, the package next to it. */
-export function manifestText(options: Pick<ReleaseOptions, 'version' | 'buildNumber' | 'notes' | 'force'>): string {
+export function manifestText(
+  options: Pick<ReleaseOptions, 'version' | 'buildNumber' | 'notes' | 'force'>,
+  pkg: PackageFacts,
+): string {
   const manifest: Record<string, unknown> = { version: options.version };
   // Safe as a JSON number: the build number never exceeds Android's versionCode ceiling.
   if (options.buildNumber >= 1n) manifest.buildNumber = Number(options.buildNumber);
   manifest.apkUrl = defaultPackageFileName;
+  manifest.sha256 = pkg.sha256;
+  // A file's size is a safe integer in Node, so exact as a JSON number.
+  manifest.size = pkg.size;
   manifest.notes = options.notes;
   manifest.force = options.force;
   return `${JSON.stringify(manifest, null, 2)}\n`;
@@ -138,26 +193,63 @@ export function manifestText(options: Pick<ReleaseOptions, 'version' | 'buildNum
 type ReleaseId = { version: string; buildNumber: bigint };
 const releaseIdText = (r: ReleaseId): string => (r.buildNumber >= 1n ? `${r.version}+${r.buildNumber}` : r.version);
 
-/** The release already in `dir`, read the way the app reads the update host, or null for none. */
+/** lstat, with null for a path that does not exist and a clear refusal for a path through a file. */
+async function lstatOrNull(file: string, what: string) {
+  try {
+    return await fs.lstat(file);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return null;
+    if (code === 'ENOTDIR') throw new ReleaseError(`${what} ${file} cannot be a folder: a part of its path is a file.`);
+    throw error;
+  }
+}
+
+function kindOf(stat: { isDirectory(): boolean; isSymbolicLink(): boolean }): string {
+  if (stat.isDirectory()) return 'a folder';
+  if (stat.isSymbolicLink()) return 'a symbolic link';
+  return 'not a plain file';
+}
+
+/**
+ * The release already in `dir`, read the way the app reads the update host, or null for none.
+ * The folder is replaced as a whole, so it may hold nothing but the release files, each a plain
+ * file; anything else there was not written by this tool and is refused, never removed.
+ */
 async function readPublishedRelease(dir: string): Promise<ReleaseId | null> {
-  const stat = await fs.stat(dir).catch(() => null);
+  const stat = await lstatOrNull(dir, '--out');
   if (!stat) return null;
+  if (stat.isSymbolicLink()) {
+    const target = await fs.readlink(dir);
+    const live = await fs.stat(dir).catch(() => null);
+    throw new ReleaseError(
+      live
+        ? `--out ${dir} is a symbolic link (to ${target}); give the folder itself as --out.`
+        : `--out ${dir} is a symbolic link to ${target}, which does not exist; remove the link or choose another --out.`,
+    );
+  }
   if (!stat.isDirectory()) throw new ReleaseError(`--out ${dir} exists and is not a folder.`);
-  const entries = await fs.readdir(dir);
-  const foreign = entries.filter((name) => !(releaseFiles as readonly string[]).includes(name));
+  const entries = await fs.readdir(dir, { withFileTypes: true });
+  const foreign = entries.filter((entry) => !(releaseFiles as readonly string[]).includes(entry.name)).map((entry) => entry.name);
   if (foreign.length > 0) {
-    // The folder is replaced as a whole, so it must hold nothing but an earlier release.
     throw new ReleaseError(`--out ${dir} holds other files (${foreign.slice(0, 5).join(', ')}); choose an empty or release folder.`);
   }
-  if (entries.length === 0) return null;
+  const odd = entries.find((entry) => !entry.isFile());
+  if (odd) {
+    throw new ReleaseError(
+      `--out ${dir} holds ${odd.name} as ${kindOf(odd)}; the tool writes that name as a plain file and will not replace what it did not write. Move it away or choose another --out.`,
+    );
+  }
+  const names = entries.map((entry) => entry.name);
+  if (names.length === 0) return null;
   const base = normalizedBaseUri(buildSettings.updateBaseUrl);
   try {
-    if (entries.includes(manifestFileName)) {
+    if (names.includes(manifestFileName)) {
       const map = manifestMapOf(decodeManifestJson(await fs.readFile(path.join(dir, manifestFileName), 'utf8')));
       if (!map) throw new Error('it is not a JSON object');
       return parseVersionInfo(map);
     }
-    if (entries.includes(versionFileName)) {
+    if (names.includes(versionFileName)) {
       return parseVersionInfo(versionFallbackManifest(await fs.readFile(path.join(dir, versionFileName), 'utf8'), base));
     }
   } catch (error) {
@@ -231,7 +323,7 @@ async function copyPackage(from: string, to: string, size: number): Promise<stri
 }
 
 /** Reads the written folder back through the app's own code and insists it says what was meant. */
-async function verifyFolder(dir: string, options: ReleaseOptions): Promise<void> {
+async function verifyFolder(dir: string, options: ReleaseOptions, pkg: PackageFacts): Promise<void> {
   const base = normalizedBaseUri(buildSettings.updateBaseUrl);
   const mismatch = (what: string, got: unknown, wanted: unknown): never => {
     throw new ReleaseError(`The written ${what} reads back as ${String(got)}, not ${String(wanted)}; nothing was published.`);
@@ -246,6 +338,8 @@ async function verifyFolder(dir: string, options: ReleaseOptions): Promise<void>
   if (url !== expectedUrl) mismatch('package address', url, expectedUrl);
   if (normalizeNotes(map.get('notes')) !== options.notes) mismatch('notes', normalizeNotes(map.get('notes')), options.notes);
   if (toBool(map.get('force')) !== options.force) mismatch('force flag', toBool(map.get('force')), options.force);
+  if (textOrEmpty(map.get('sha256')) !== pkg.sha256) mismatch('sha256', textOrEmpty(map.get('sha256')), pkg.sha256);
+  if (toInt(map.get('size')) !== BigInt(pkg.size)) mismatch('size', toInt(map.get('size')), pkg.size);
   const fallback = parseVersionInfo(versionFallbackManifest(await fs.readFile(path.join(dir, versionFileName), 'utf8'), base));
   if (fallback.version !== options.version) mismatch(versionFileName, fallback.version, options.version);
 }
@@ -253,8 +347,15 @@ async function verifyFolder(dir: string, options: ReleaseOptions): Promise<void>
 /**
  * Serves the folder on 127.0.0.1 the way a gateway serves the published directory and lets the
  * app's own update check read it, as installed `installed`: it must offer exactly this release.
+ * Then the app's own download fetches the package, which verifies its size and digest.
  */
-async function verifyThroughApp(dir: string, options: ReleaseOptions, installed: ReleaseId | null, scratch: string): Promise<void> {
+async function verifyThroughApp(
+  dir: string,
+  options: ReleaseOptions,
+  pkg: PackageFacts,
+  installed: ReleaseId | null,
+  scratch: string,
+): Promise<void> {
   const host = await serveRelease(dir, 0, 'release-check.invalid');
   try {
     const base = host.base;
@@ -281,11 +382,28 @@ async function verifyThroughApp(dir: string, options: ReleaseOptions, installed:
       downloadUrl: new URL(defaultPackageFileName, base).href,
       notes: options.notes,
       force: options.force,
+      sha256: pkg.sha256,
+      size: String(pkg.size),
     };
-    const got = { releaseId: offer.releaseId, downloadUrl: offer.downloadUrl, notes: offer.notes, force: offer.force };
+    const got = {
+      releaseId: offer.releaseId,
+      downloadUrl: offer.downloadUrl,
+      notes: offer.notes,
+      force: offer.force,
+      sha256: offer.sha256,
+      size: offer.size?.toString(),
+    };
     if (JSON.stringify(got) !== JSON.stringify(expected)) {
       throw new ReleaseError(`The app reads the written folder as ${JSON.stringify(got)}, not ${JSON.stringify(expected)}.`);
     }
+    let saved;
+    try {
+      saved = await service.downloadUpdate(offer, () => {});
+    } catch (error) {
+      throw new ReleaseError(`The app's download of the written package fails: ${(error as Error).message}`);
+    }
+    const savedSize = (await fs.stat(saved)).size;
+    if (savedSize !== pkg.size) throw new ReleaseError(`The app's download of the package came out ${savedSize} bytes, not ${pkg.size}.`);
   } finally {
     await host.close();
   }
@@ -303,8 +421,8 @@ async function encodeFolder(dir: string, label: string) {
   return createDirectoryEncoderStream(files);
 }
 
-/** Packs the folder into a CAR file whose header names the folder's root CID. */
-async function packCar(dir: string, carFile: string): Promise<string> {
+/** Encodes the folder as a CAR into `sink`, with the folder's root CID in its header; gives that CID. */
+async function encodeCar(dir: string, sink: WritableStream<Uint8Array>, label: string): Promise<string> {
   const { CAREncoderStream } = await import('ipfs-car');
   // The header comes first but the root is known only at the end, so one pass finds the root.
   const probe = new CAREncoderStream([]);
@@ -312,17 +430,55 @@ async function packCar(dir: string, carFile: string): Promise<string> {
   const root = probe.finalBlock?.cid;
   if (!root) throw new ReleaseError('Packing the folder produced no blocks.');
   const car = new CAREncoderStream([root]);
+  await (await encodeFolder(dir, label)).pipeThrough(car).pipeTo(sink);
+  if (car.finalBlock?.cid.toString() !== root.toString()) throw new ReleaseError('The CAR archive came out with another root.');
+  return root.toString();
+}
+
+/** Packs the folder into a CAR file. */
+async function packCar(dir: string, carFile: string): Promise<string> {
   const out = createWriteStream(carFile, { flags: 'wx' });
-  await (await encodeFolder(dir, 'writing CAR')).pipeThrough(car).pipeTo(
+  return encodeCar(
+    dir,
     new WritableStream({
       write: (chunk: Uint8Array) =>
         new Promise<void>((resolve, reject) => out.write(chunk, (error) => (error ? reject(error) : resolve()))),
       close: () => new Promise<void>((resolve) => out.end(resolve)),
       abort: () => void out.destroy(),
     }),
+    'writing CAR',
   );
-  if (car.finalBlock?.cid.toString() !== root.toString()) throw new ReleaseError('The CAR archive came out with another root.');
-  return root.toString();
+}
+
+async function fileDigest(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  await pipeline(createReadStream(file), hash);
+  return hash.digest('hex');
+}
+
+/**
+ * Is `carFile` the archive this tool writes for the release folder `dir`? The archive is a pure
+ * function of the folder's files, so the tool encodes the folder again and compares the bytes
+ * (by length and SHA-256); no marker is needed, and a CAR made any other way is never taken for
+ * its own.
+ */
+async function isOwnArchive(dir: string, carFile: string): Promise<boolean> {
+  const present = await fs.readdir(dir).catch(() => [] as string[]);
+  if (!releaseFiles.every((name) => present.includes(name))) return false;
+  const hash = createHash('sha256');
+  let length = 0;
+  await encodeCar(
+    dir,
+    new WritableStream({
+      write(chunk: Uint8Array) {
+        hash.update(chunk);
+        length += chunk.byteLength;
+      },
+    }),
+    `checking ${path.basename(carFile)}`,
+  );
+  if (length !== (await fs.stat(carFile)).size) return false;
+  return hash.digest('hex') === (await fileDigest(carFile));
 }
 
 export type ReleaseResult = {
@@ -332,6 +488,7 @@ export type ReleaseResult = {
   car: string;
   cid: string;
   sha256: string;
+  size: number;
   previous: string | null;
   releaseId: string;
 };
@@ -365,46 +522,102 @@ export async function release(options: ReleaseOptions): Promise<ReleaseResult> {
       `${releaseIdText(options)} is not newer than ${releaseIdText(previous)}, already in ${options.out}; the app would not offer it. Raise the version or the build number.`,
     );
   }
-  const carStat = await fs.lstat(car).catch(() => null);
-  if (carStat && !carStat.isFile()) throw new ReleaseError(`${car} exists and is not a file.`);
+  const carStat = await lstatOrNull(car, 'The archive');
+  if (carStat && !carStat.isFile()) throw new ReleaseError(`${car} exists and is ${kindOf(carStat)}, not a file.`);
+  if (carStat && !(previous && (await isOwnArchive(out, car)))) {
+    throw new ReleaseError(
+      `${car} exists but is not the archive this tool wrote for the release in ${options.out}, so it will not be replaced; move it away or choose another --out.`,
+    );
+  }
+
+  const size = (await fs.stat(options.apk)).size;
+  // The digest's length is fixed, so the manifest's length is known before anything is copied.
+  const manifestBytes = Buffer.byteLength(manifestText(options, { sha256: '0'.repeat(64), size }), 'utf8');
+  if (manifestBytes > maxManifestBytes) {
+    throw new ReleaseError(
+      `With these notes update.json would be ${manifestBytes} bytes, more than the ${maxManifestBytes} (${mibText(maxManifestBytes)}) the app reads; shorten the notes by at least ${bytesText(manifestBytes - maxManifestBytes)}.`,
+    );
+  }
 
   await fs.mkdir(path.dirname(out), { recursive: true });
   const staging = await fs.mkdtemp(path.join(path.dirname(out), `.${path.basename(out)}-staging-`));
+  const interrupt = removeOnInterrupt(staging);
   try {
     const site = path.join(staging, 'site');
     await fs.mkdir(site);
-    const size = (await fs.stat(options.apk)).size;
     const sha256 = await copyPackage(options.apk, path.join(site, defaultPackageFileName), size);
-    await writeDurably(path.join(site, manifestFileName), manifestText(options));
+    const pkg = { sha256, size };
+    await writeDurably(path.join(site, manifestFileName), manifestText(options, pkg));
     await writeDurably(path.join(site, versionFileName), `${options.version}\n`);
-    await verifyFolder(site, options);
+    await verifyFolder(site, options, pkg);
     await fs.mkdir(path.join(staging, 'scratch'));
-    await verifyThroughApp(site, options, previous, path.join(staging, 'scratch'));
+    await verifyThroughApp(site, options, pkg, previous, path.join(staging, 'scratch'));
     const cid = await packCar(site, path.join(staging, 'site.car'));
 
     // Everything is checked; only renames within one folder remain.
-    const old = path.join(staging, 'previous');
-    const hadOut = (await fs.stat(out).catch(() => null)) !== null;
-    if (hadOut) await fs.rename(out, old);
-    try {
-      await fs.rename(site, out);
-    } catch (error) {
-      if (hadOut) await fs.rename(old, out);
-      throw error;
-    }
-    await fs.rename(path.join(staging, 'site.car'), car);
+    // A Ctrl+C now waits for them, so --out is never left half-replaced.
+    await interrupt.deferWhile(async () => {
+      const old = path.join(staging, 'previous');
+      const hadOut = (await fs.lstat(out).catch(() => null)) !== null;
+      if (hadOut) await fs.rename(out, old);
+      try {
+        await fs.rename(site, out);
+      } catch (error) {
+        if (hadOut) await fs.rename(old, out);
+        throw error;
+      }
+      await fs.rename(path.join(staging, 'site.car'), car);
+    });
     return {
       declared,
       out,
       car,
       cid,
       sha256,
+      size,
       previous: previous ? releaseIdText(previous) : null,
       releaseId: releaseIdText(options),
     };
   } finally {
     await fs.rm(staging, { recursive: true, force: true });
+    interrupt.dispose();
   }
+}
+
+/**
+ * On Ctrl+C (SIGINT), and on SIGTERM or SIGHUP (a closed terminal), the staging folder is removed
+ * and the tool exits as a process ended by that signal does (130 for SIGINT). While the finished
+ * release is moved into place the signal waits for the moves to end; the folder is then removed
+ * all the same.
+ */
+function removeOnInterrupt(staging: string) {
+  const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+  let deferring = false;
+  let received: NodeJS.Signals | null = null;
+  const stop = (signal: NodeJS.Signals, when: string) => {
+    rmSync(staging, { recursive: true, force: true });
+    process.stderr.write(`release: interrupted ${when}; removed ${staging}\n`);
+    process.exit(128 + os.constants.signals[signal]);
+  };
+  const onSignal = (signal: NodeJS.Signals) => {
+    received = signal;
+    if (!deferring) stop(signal, 'before anything was published');
+  };
+  for (const signal of signals) process.on(signal, onSignal);
+  return {
+    async deferWhile(work: () => Promise<void>): Promise<void> {
+      deferring = true;
+      try {
+        await work();
+      } finally {
+        deferring = false;
+        if (received) stop(received, 'while the release was moved into place');
+      }
+    },
+    dispose: () => {
+      for (const signal of signals) process.off(signal, onSignal);
+    },
+  };
 }
 
 /** What to do next with the folder: pin the archive, point the name at it, check it. */
@@ -445,7 +658,7 @@ async function main(argv: string[]): Promise<number> {
       [
         `Release ${result.releaseId}${result.previous ? ` (replacing ${result.previous})` : ''} written to ${result.out}:`,
         ...releaseFiles.map((name) => `  ${name}`),
-        `Package sha256: ${result.sha256}`,
+        `Package: ${result.size} bytes, sha256 ${result.sha256} (both in ${manifestFileName})`,
         `Package declares: versionName ${result.declared.versionName ?? '(unreadable)'}, versionCode ${result.declared.versionCode ?? '(unreadable)'}`,
         `CAR archive: ${result.car}`,
         publishSteps(result),

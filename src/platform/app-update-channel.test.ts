@@ -5,6 +5,7 @@ import { startActivityAsync } from 'expo-intent-launcher';
 import { createAndroidAppUpdateChannel } from './app-update-channel.native';
 import { HostError } from './app-update-channel.types';
 import { appFiles } from './files.native';
+import { StorageFullError } from './files.types';
 import { openPrefsStore } from './prefs.native';
 
 // A small in-memory stand-in for expo-file-system's File/Directory API.
@@ -25,6 +26,12 @@ jest.mock('expo-file-system', () => {
     get exists() {
       return mockDisk.has(this.uri);
     }
+    get size() {
+      return mockDisk.get(this.uri)?.length ?? 0;
+    }
+    get name() {
+      return decodeURIComponent(this.uri.slice(this.uri.lastIndexOf('/') + 1));
+    }
     get contentUri() {
       if (mockFault.contentUri) throw mockFault.contentUri;
       return this.uri.replace('file:///data/user/0/com.jotlio.app/files/', 'content://com.jotlio.app.FileSystemFileProvider/expo_files/');
@@ -39,10 +46,16 @@ jest.mock('expo-file-system', () => {
     open(mode: string) {
       if (mode === 'wt') mockDisk.set(this.uri, []);
       const fileUri = this.uri;
+      let offset = 0;
       return {
         writeBytes: (bytes: Uint8Array) => {
           if (mockFault.write) throw mockFault.write;
           mockDisk.get(fileUri)!.push(...bytes);
+        },
+        readBytes: (length: number) => {
+          const bytes = mockDisk.get(fileUri)!.slice(offset, offset + length);
+          offset += bytes.length;
+          return Uint8Array.from(bytes);
         },
         close: jest.fn(),
       };
@@ -53,16 +66,24 @@ jest.mock('expo-file-system', () => {
     constructor(directoryUri: string) {
       this.uri = directoryUri;
     }
+    get exists() {
+      return mockDirs.has(this.uri);
+    }
     create(options: { intermediates?: boolean; idempotent?: boolean }) {
       if (!options.intermediates || !options.idempotent) throw new Error('expected mkdir -p');
       mockDirs.add(this.uri);
+    }
+    list() {
+      const prefix = `${this.uri}/`;
+      const direct = (uri: string) => uri.startsWith(prefix) && !uri.slice(prefix.length).includes('/');
+      return [...[...mockDirs].filter(direct).map((uri) => new Directory(uri)), ...[...mockDisk.keys()].filter(direct).map((uri) => new File(uri))];
     }
   }
   return {
     File,
     Directory,
-    FileMode: { Truncate: 'wt' },
-    Paths: { document: { uri: 'file:///data/user/0/com.jotlio.app/files/' } },
+    FileMode: { Truncate: 'wt', ReadOnly: 'r' },
+    Paths: { document: { uri: 'file:///data/user/0/com.jotlio.app/files/' }, availableDiskSpace: 123456789.0 },
   };
 });
 
@@ -170,11 +191,45 @@ describe('Android files', () => {
     await expect(appFiles.exists(apk)).resolves.toBe(true);
 
     const second = await appFiles.openSink(apk);
-    mockFault.write = new Error('ENOSPC');
-    await expect(second.write(new Uint8Array([4]))).rejects.toThrow('ENOSPC');
+    const other = Object.assign(new Error("Unable to write to a file handle: 'write failed: EIO (I/O error)'"), { code: 'ERR_UNABLE_TO_WRITE_HANDLE' });
+    mockFault.write = other;
+    await expect(second.write(new Uint8Array([4]))).rejects.toBe(other);
     await second.abort();
     await expect(appFiles.exists(apk)).resolves.toBe(false);
     await expect(appFiles.delete(apk)).resolves.toBeUndefined();
+  });
+
+  // FileSystemFileHandle.write wraps the IOException's text in UnableToWriteHandleException.
+  it.each([
+    "Unable to write to a file handle: 'write failed: ENOSPC (No space left on device)'",
+    "Calling the 'writeBytes' function has failed\n→ Caused by: Unable to write to a file handle: 'No space left on device'",
+  ])('reports a full disk as StorageFullError: %s', async (message) => {
+    const sink = await appFiles.openSink(apk);
+    mockFault.write = Object.assign(new Error(message), { code: 'ERR_UNABLE_TO_WRITE_HANDLE' });
+    await expect(sink.write(new Uint8Array([4]))).rejects.toBeInstanceOf(StorageFullError);
+  });
+
+  it('reads a file back in pieces, lists the plain files of a folder and tells the free space', async () => {
+    const folder = '/data/user/0/com.jotlio.app/files/updates';
+    mockDirs.add(`file://${folder}`);
+    mockDirs.add(`file://${folder}/lumbrel-dir.apk`);
+    const bytes = Array.from({ length: 600_000 }, (_, i) => i % 256);
+    mockDisk.set(apkUri, bytes);
+    mockDisk.set(`file://${folder}/notes.txt`, [1]);
+    await expect(appFiles.fileSize(apk)).resolves.toBe(600_000n);
+    await expect(appFiles.fileSize(`${folder}/missing.apk`)).resolves.toBeNull();
+    const pieces: number[] = [];
+    let total = 0;
+    await appFiles.readPieces(apk, (piece) => {
+      pieces.push(piece.byteLength);
+      total += piece.reduce((sum, b) => sum + b, 0);
+    });
+    expect(pieces.length).toBeGreaterThan(1);
+    expect(pieces.reduce((a, b) => a + b, 0)).toBe(600_000);
+    expect(total).toBe(bytes.reduce((sum, b) => sum + b, 0));
+    expect((await appFiles.listFiles(folder)).sort()).toEqual(['lumbrel-1.4.0 #1-12.apk', 'notes.txt']);
+    await expect(appFiles.listFiles(`${folder}/none`)).resolves.toEqual([]);
+    await expect(appFiles.freeSpace(folder)).resolves.toBe(123456789n);
   });
 });
 

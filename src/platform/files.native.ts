@@ -3,10 +3,23 @@
 // The handle's writes are synchronous native calls on the JS thread; one body piece each.
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
 
-import type { AppFiles, FileSink } from './files.types';
+import { type AppFiles, type FileSink, StorageFullError } from './files.types';
 import { fileUriOf, pathOfFileUri } from './files-uri';
 
 export type { AppFiles, FileSink } from './files.types';
+
+const readPieceBytes = 256 * 1024;
+
+/**
+ * A full disk reaches JavaScript as the handle's UnableToWriteHandleException (code
+ * ERR_UNABLE_TO_WRITE_HANDLE, FileSystemFileHandle.write in expo-file-system), whose message
+ * carries the IOException's text: "… ENOSPC (No space left on device)" from Android's libcore,
+ * or "No space left on device" from the file channel. Only that text tells it from other failures.
+ */
+function storageFull(error: unknown): unknown {
+  const message = String((error as { message?: unknown } | null)?.message ?? '');
+  return /ENOSPC|EDQUOT|No space left on device|Disk quota exceeded/i.test(message) ? new StorageFullError({ cause: error }) : error;
+}
 
 export const appFiles: AppFiles = {
   applicationSupportDirectory: async () => pathOfFileUri(Paths.document.uri),
@@ -20,8 +33,13 @@ export const appFiles: AppFiles = {
   },
   openSink: async (path): Promise<FileSink> => {
     const file = new File(fileUriOf(path));
-    if (!file.exists) file.create();
-    const handle = file.open(FileMode.Truncate);
+    let handle: ReturnType<File['open']>;
+    try {
+      if (!file.exists) file.create();
+      handle = file.open(FileMode.Truncate);
+    } catch (error) {
+      throw storageFull(error);
+    }
     let closed = false;
     const closeOnce = () => {
       if (closed) return;
@@ -30,7 +48,11 @@ export const appFiles: AppFiles = {
     };
     return {
       write: async (chunk) => {
-        handle.writeBytes(chunk);
+        try {
+          handle.writeBytes(chunk);
+        } catch (error) {
+          throw storageFull(error);
+        }
       },
       close: async () => closeOnce(),
       abort: async () => {
@@ -42,4 +64,31 @@ export const appFiles: AppFiles = {
       },
     };
   },
+  fileSize: async (path) => {
+    // exists is java.io.File.isFile (FileSystemFile.exists): a directory of that name is not a package.
+    const file = new File(fileUriOf(path));
+    return file.exists ? BigInt(file.size) : null;
+  },
+  readPieces: async (path, take) => {
+    const handle = new File(fileUriOf(path)).open(FileMode.ReadOnly);
+    try {
+      for (;;) {
+        const piece = handle.readBytes(readPieceBytes);
+        if (piece.byteLength === 0) return;
+        take(piece);
+        // The reads are synchronous and hashing a piece in JavaScript takes a while: let the UI
+        // thread's other work run between pieces.
+        await new Promise((resume) => setTimeout(resume, 0));
+      }
+    } finally {
+      handle.close();
+    }
+  },
+  listFiles: async (directory) => {
+    const folder = new Directory(fileUriOf(directory));
+    if (!folder.exists) return [];
+    return folder.list().flatMap((entry) => (entry instanceof File ? [entry.name] : []));
+  },
+  // java.io.File.freeSpace of the files directory (ExpoFileSystem's availableDiskSpace).
+  freeSpace: async () => BigInt(Math.max(0, Math.floor(Paths.availableDiskSpace))),
 };

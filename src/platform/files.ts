@@ -1,14 +1,25 @@
 // Node (tests, tools, benchmark): node:fs. The application-support directory is chosen by
 // whoever makes the adapter, a temporary folder in tests.
-import { mkdir, open, rm, stat } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, rm, stat, statfs } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { AppFiles, FileSink } from './files.types';
+import { type AppFiles, type FileSink, StorageFullError } from './files.types';
 
 export type { AppFiles, FileSink } from './files.types';
 
 const writeBatchBytes = 1024 * 1024;
+const readPieceBytes = 1024 * 1024;
+
+function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+/** A full disk (or quota) becomes StorageFullError; every other failure stays as it is. */
+function storageFull(error: unknown): unknown {
+  const code = errorCode(error);
+  return code === 'ENOSPC' || code === 'EDQUOT' ? new StorageFullError({ cause: error }) : error;
+}
 
 export function createNodeFiles(supportDirectory: string): AppFiles {
   return {
@@ -29,7 +40,7 @@ export function createNodeFiles(supportDirectory: string): AppFiles {
       await rm(path, { force: true });
     },
     openSink: async (path): Promise<FileSink> => {
-      const handle = await open(path, 'w');
+      const handle = await open(path, 'w').catch((error: unknown) => Promise.reject(storageFull(error)));
       let closed = false;
       // Small network pieces are gathered and written together, one system call per batch.
       let pending: Uint8Array[] = [];
@@ -40,7 +51,7 @@ export function createNodeFiles(supportDirectory: string): AppFiles {
         pending = [];
         pendingBytes = 0;
         while (batch.length > 0) {
-          let { bytesWritten } = await handle.writev(batch);
+          let { bytesWritten } = await handle.writev(batch).catch((error: unknown) => Promise.reject(storageFull(error)));
           // A short write leaves the rest of the batch for the next round.
           while (batch.length > 0 && bytesWritten >= batch[0]!.byteLength) {
             bytesWritten -= batch[0]!.byteLength;
@@ -64,7 +75,7 @@ export function createNodeFiles(supportDirectory: string): AppFiles {
           try {
             await flush();
           } finally {
-            await closeOnce();
+            await closeOnce().catch((error: unknown) => Promise.reject(storageFull(error)));
           }
         },
         abort: async () => {
@@ -74,6 +85,41 @@ export function createNodeFiles(supportDirectory: string): AppFiles {
           await rm(path, { force: true });
         },
       };
+    },
+    fileSize: async (path) => {
+      try {
+        const info = await lstat(path, { bigint: true });
+        return info.isFile() ? info.size : null;
+      } catch (error) {
+        if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return null;
+        throw error;
+      }
+    },
+    readPieces: async (path, take) => {
+      const handle = await open(path, 'r');
+      try {
+        const buffer = new Uint8Array(readPieceBytes);
+        for (;;) {
+          const { bytesRead } = await handle.read(buffer, 0, buffer.byteLength);
+          if (bytesRead === 0) return;
+          take(buffer.subarray(0, bytesRead));
+        }
+      } finally {
+        await handle.close();
+      }
+    },
+    listFiles: async (directory) => {
+      try {
+        const entries = await readdir(directory, { withFileTypes: true });
+        return entries.filter((entry) => entry.isFile()).map((entry) => entry.name);
+      } catch (error) {
+        if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return [];
+        throw error;
+      }
+    },
+    freeSpace: async (directory) => {
+      const info = await statfs(directory, { bigint: true });
+      return info.bavail * info.bsize;
     },
   };
 }

@@ -5,6 +5,15 @@ export interface FileSink {
   abort(): Promise<void>;
 }
 
+/** The device's storage is full; each adapter turns its platform's own report into this. */
+export class StorageFullError extends Error {
+  override readonly name = 'StorageFullError';
+
+  constructor(options?: { cause?: unknown }) {
+    super('No space left on the device', options);
+  }
+}
+
 /** The app's private storage as the update service needs it. Paths are plain "/"-separated texts. */
 export interface AppFiles {
   /** The app's own persistent data directory, without a trailing "/". */
@@ -14,6 +23,14 @@ export interface AppFiles {
   exists(path: string): Promise<boolean>;
   /** Deletes a file; a missing one is fine. */
   delete(path: string): Promise<void>;
-  /** Creates the file, or truncates it if present, for writing. */
+  /** Creates the file, or truncates it if present, for writing. Writes that find the storage full fail with StorageFullError. */
   openSink(path: string): Promise<FileSink>;
+  /** The length of the plain file at the path, or null when there is none (or something else is there). */
+  fileSize(path: string): Promise<bigint | null>;
+  /** Hands the file's bytes to `take` piece by piece, never holding the whole file; a piece is valid only during the call. */
+  readPieces(path: string, take: (piece: Uint8Array) => void): Promise<void>;
+  /** The names of the plain files directly in a directory; none when it does not exist. */
+  listFiles(directory: string): Promise<string[]>;
+  /** Bytes free for the app on the storage holding the directory, or null when the platform cannot tell. */
+  freeSpace(directory: string): Promise<bigint | null>;
 }

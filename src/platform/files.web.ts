@@ -1,6 +1,7 @@
 // Browser preview: the origin-private file system. Its root stands for the application-support
-// directory (the empty path); writes go through a writable stream, piece by piece.
-import type { AppFiles, FileSink } from './files.types';
+// directory (the empty path); writes go through a writable stream, piece by piece. The free space
+// is the origin's quota less its usage, the browser's own estimate.
+import { type AppFiles, type FileSink, StorageFullError } from './files.types';
 
 export type { AppFiles, FileSink } from './files.types';
 
@@ -26,6 +27,11 @@ export async function originPrivateFile(path: string): Promise<File> {
   if (!fileName) throw new Error('No file name in the path');
   const directory = await directoryOf(names, false);
   return (await directory.getFileHandle(fileName)).getFile();
+}
+
+/** The browser reports a full origin quota as a QuotaExceededError DOMException. */
+function storageFull(error: unknown): unknown {
+  return (error as { name?: unknown } | null)?.name === 'QuotaExceededError' ? new StorageFullError({ cause: error }) : error;
 }
 
 async function removeFile(path: string): Promise<void> {
@@ -62,13 +68,46 @@ export const appFiles: AppFiles = {
     const writable = await handle.createWritable({ keepExistingData: false });
     return {
       write: async (chunk) => {
-        await writable.write(chunk as Uint8Array<ArrayBuffer>);
+        await writable.write(chunk as Uint8Array<ArrayBuffer>).catch((error: unknown) => Promise.reject(storageFull(error)));
       },
-      close: () => writable.close(),
+      close: () => writable.close().catch((error: unknown) => Promise.reject(storageFull(error))),
       abort: async () => {
         await writable.abort().catch(() => {});
         await removeFile(path);
       },
     };
+  },
+  fileSize: async (path) => {
+    try {
+      return BigInt((await originPrivateFile(path)).size);
+    } catch (error) {
+      if (isNotFound(error)) return null;
+      throw error;
+    }
+  },
+  readPieces: async (path, take) => {
+    const reader = (await originPrivateFile(path)).stream().getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      take(value);
+    }
+  },
+  listFiles: async (directory) => {
+    let folder: FileSystemDirectoryHandle;
+    try {
+      folder = await directoryOf(segments(directory), false);
+    } catch (error) {
+      if (isNotFound(error)) return [];
+      throw error;
+    }
+    const names: string[] = [];
+    for await (const entry of folder.values()) if (entry.kind === 'file') names.push(entry.name);
+    return names;
+  },
+  freeSpace: async () => {
+    const { quota, usage } = await navigator.storage.estimate();
+    if (quota === undefined || usage === undefined) return null;
+    return BigInt(Math.max(0, Math.floor(quota - usage)));
   },
 };

@@ -3,6 +3,8 @@ export type HttpFetchResponse = {
   readonly status: number;
   readonly headers: { get(name: string): string | null };
   readonly body: ReadableStream<Uint8Array> | null;
+  /** Where the response came from after the platform's own redirects (a browser's fetch). */
+  readonly url?: string;
 };
 
 export type HttpFetchInit = {

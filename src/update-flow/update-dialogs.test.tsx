@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Profiler } from 'react';
 import { DeviceEventEmitter } from 'react-native';
 import PaperProvider from 'react-native-paper/lib/module/core/PaperProvider';
 import { MD3LightTheme } from 'react-native-paper/lib/module/styles/themes/v3/LightTheme';
@@ -186,6 +187,41 @@ describe('progress dialog', () => {
     } else {
       expect(progressBar.props.accessibilityValue).toEqual({ min: 0, max: 100, now: bar });
     }
+  });
+
+  it('redraws only when the shown percentage changes, not for every piece received', () => {
+    const progress = new ProgressValue();
+    let commits = 0;
+    render(
+      <PaperProvider theme={MD3LightTheme}>
+        <Profiler id="progress" onRender={() => commits++}>
+          <UpdateProgressDialog progress={progress} onBack={() => {}} />
+        </Profiler>
+      </PaperProvider>,
+    );
+    // Let the dialog's opening animation end before counting.
+    act(() => jest.runOnlyPendingTimers());
+    const total = 60 * 1024 * 1024;
+    const report = (received: number) => act(() => {
+      progress.value = received / total;
+    });
+
+    commits = 0;
+    // 64 KiB pieces of a 60 MiB package up to 2%: 0% for the first four, then 1%, then 2%.
+    const piece = 64 * 1024;
+    const shown: string[] = [];
+    let pieces = 0;
+    for (let received = piece; received <= total * 0.02; received += piece) {
+      report(received);
+      pieces++;
+      const text = screen.getByTestId('update-progress-text').props.children as string;
+      expect(text).toBe(`${Math.round((received / total) * 100)}%`);
+      if (shown.at(-1) !== text) shown.push(text);
+    }
+
+    expect(pieces).toBe(19);
+    expect(shown).toEqual(['0%', '1%', '2%']);
+    expect(commits).toBe(shown.length);
   });
 
   it('is not closed by a tap outside, but the back action closes it', () => {

@@ -1,10 +1,11 @@
-import { useEffect, useEffectEvent, useSyncExternalStore } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useEffectEvent, useSyncExternalStore } from 'react';
+import { Platform, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import Button from 'react-native-paper/lib/module/components/Button/Button';
 import Dialog from 'react-native-paper/lib/module/components/Dialog/Dialog';
 import ProgressBar from 'react-native-paper/lib/module/components/ProgressBar';
 import Text from 'react-native-paper/lib/module/components/Typography/Text';
 import { useTheme } from 'react-native-paper/lib/module/core/theming';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { subscribeBackAction } from '../platform/back-action';
 import type { ProgressValue } from './progress-value';
@@ -23,6 +24,9 @@ export type UpdateOffer = Pick<AppUpdateInfo, 'releaseId' | 'notes' | 'force'> &
 
 const labelWidth = 72;
 const notesLineHeight = 1.4;
+// Paper keeps its dialog 44 from the screen's top and bottom on Android and lets it touch them
+// elsewhere; a prompt that fills the screen keeps a gap in the browser too.
+const dialogMarginVertical = Platform.OS === 'android' ? 44 : 24;
 
 /** Calls onBack for each system back action while mounted. */
 function useBackAction(onBack: () => void): void {
@@ -52,12 +56,20 @@ type PromptProps = {
   onClose: (action: AppUpdateAction | null) => void;
 };
 
-/** Offers a release. A mandatory offer has no "稍后" and ignores taps outside. */
+/**
+ * Offers a release. A mandatory offer has no "稍后" and ignores taps outside. The dialog is never
+ * taller than the screen: long notes scroll between the version rows and the buttons, so that the
+ * title and "立即更新" stay in reach whatever the notes' length.
+ */
 export function UpdatePromptDialog({ offer, onClose }: PromptProps) {
   const { fonts } = useTheme();
+  const { height } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
   const dismiss = () => onClose(null);
   useBackAction(dismiss);
   const notesSize = fonts.bodyMedium.fontSize;
+  const hasNotes = offer.notes !== '';
+  const maxHeight = height - insets.top - insets.bottom - 2 * dialogMarginVertical;
   return (
     <Dialog
       visible
@@ -67,24 +79,25 @@ export function UpdatePromptDialog({ offer, onClose }: PromptProps) {
       // too keeps the outcome the same whichever listener is asked first.
       dismissableBackButton
       onDismiss={dismiss}
+      style={{ maxHeight, marginVertical: dialogMarginVertical }}
     >
       <Dialog.Title>发现新版本</Dialog.Title>
-      <Dialog.Content style={styles.column}>
+      <Dialog.Content style={[styles.column, hasNotes && styles.contentAboveNotes]}>
         <Text variant="bodyMedium">检测到可用更新，确认后将下载并打开系统安装界面。</Text>
         <View style={styles.rows}>
           <UpdateValueRow label="当前版本" value={offer.current.releaseId} />
           <UpdateValueRow label="服务器版本" value={offer.releaseId} />
         </View>
-        {offer.notes !== '' ? (
-          <Text
-            variant="bodyMedium"
-            testID="update-notes"
-            style={[styles.notes, { lineHeight: notesSize * notesLineHeight }]}
-          >
-            {offer.notes}
-          </Text>
-        ) : null}
       </Dialog.Content>
+      {hasNotes ? (
+        <Dialog.ScrollArea style={styles.notesArea}>
+          <ScrollView testID="update-notes-scroll" contentContainerStyle={styles.notesScroll}>
+            <Text variant="bodyMedium" testID="update-notes" style={{ lineHeight: notesSize * notesLineHeight }}>
+              {offer.notes}
+            </Text>
+          </ScrollView>
+        </Dialog.ScrollArea>
+      ) : null}
       <Dialog.Actions>
         {!offer.force ? (
           <Button mode="text" onPress={() => onClose(AppUpdateAction.later)}>
@@ -99,12 +112,19 @@ export function UpdatePromptDialog({ offer, onClose }: PromptProps) {
   );
 }
 
-/** What the progress dialog shows for a progress value. */
-export function progressDisplay(value: number): { indeterminate: boolean; fraction: number; text: string } {
-  if (!(value > 0)) return { indeterminate: true, fraction: 0, text: '准备下载...' };
-  const fraction = Math.min(value, 1);
+/** The whole percentage shown for a progress value, or null while the bar is indeterminate. */
+function shownPercent(value: number): number | null {
+  if (!(value > 0)) return null;
   // Math.round rounds halves up, which for values that are never negative is away from zero.
-  return { indeterminate: false, fraction, text: `${Math.round(fraction * 100)}%` };
+  return Math.round(Math.min(value, 1) * 100);
+}
+
+type ProgressDisplay = { indeterminate: boolean; fraction: number; text: string };
+
+/** What the progress dialog shows; the bar moves in the same steps as the text. */
+function displayForPercent(percent: number | null): ProgressDisplay {
+  if (percent === null) return { indeterminate: true, fraction: 0, text: '准备下载...' };
+  return { indeterminate: false, fraction: percent / 100, text: `${percent}%` };
 }
 
 type ProgressProps = {
@@ -113,10 +133,14 @@ type ProgressProps = {
   onBack: () => void;
 };
 
-/** Shown while the package downloads; redrawn on every change of the progress value. */
+/**
+ * Shown while the package downloads. A download reports every piece it receives, thousands per
+ * package; the dialog subscribes to the percentage it shows, so it redraws only when that changes.
+ */
 export function UpdateProgressDialog({ progress, onBack }: ProgressProps) {
-  const value = useSyncExternalStore(progress.subscribe, progress.getSnapshot);
-  const shown = progressDisplay(value);
+  const percentOf = useCallback(() => shownPercent(progress.getSnapshot()), [progress]);
+  const percent = useSyncExternalStore(progress.subscribe, percentOf);
+  const shown = displayForPercent(percent);
   useBackAction(onBack);
   return (
     <Dialog visible testID="update-progress" dismissable={false} dismissableBackButton onDismiss={onBack}>
@@ -142,6 +166,9 @@ const styles = StyleSheet.create({
   // The gap keeps a label that fills its column ("服务器版本") apart from the value.
   rowLabel: { width: labelWidth, marginRight: 8 },
   rowValue: { flex: 1, fontWeight: '600' },
-  notes: { marginTop: 12 },
+  // The notes' divider takes the place of the content's own bottom padding.
+  contentAboveNotes: { paddingBottom: 16 },
+  notesArea: { paddingHorizontal: 0 },
+  notesScroll: { paddingHorizontal: 24, paddingVertical: 12 },
   bar: { height: 4, marginTop: 16, marginBottom: 12 },
 });

@@ -1,14 +1,17 @@
-import { mkdtemp, readdir, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile, mkdir } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 
 import { type AppUpdateChannel, HostError } from '../platform/app-update-channel.types';
 import { createNodeAppUpdateChannel } from '../platform/app-update-channel';
-import { createNodeFiles } from '../platform/files';
+import { type AppFiles, createNodeFiles } from '../platform/files';
 import { httpTransport } from '../platform/http-fetch';
+import type { HttpTransport } from '../platform/http-fetch.types';
 import { createMemoryPrefs } from '../platform/prefs';
 import type { PrefsStore } from '../platform/prefs.types';
 import { type AppUpdateService, createAppUpdateService } from './app-update-service';
@@ -28,7 +31,8 @@ class UpdateHost {
   async start(): Promise<void> {
     this.server = createServer((req, res) => {
       this.requests.push(req.url ?? '');
-      const path = new URL(req.url ?? '/', 'http://x').pathname;
+      // /tls/… is what the https stand-in of the tests below reaches.
+      const path = new URL(req.url ?? '/', 'http://x').pathname.replace(/^\/tls(?=\/)/, '');
       const handler = this.routes.get(path);
       if (handler) handler(req, res);
       else res.writeHead(404).end();
@@ -74,21 +78,32 @@ const send =
     res.writeHead(status, { 'content-type': type, 'content-length': String(Buffer.byteLength(body)), ...extra }).end(body);
   };
 
-type Options = { channel?: AppUpdateChannel; receiveTimeoutMs?: number; connectTimeoutMs?: number; prefs?: () => Promise<PrefsStore> };
+type Options = {
+  channel?: AppUpdateChannel;
+  receiveTimeoutMs?: number;
+  connectTimeoutMs?: number;
+  prefs?: () => Promise<PrefsStore>;
+  /** Overrides of the Node file adapter, such as a free-space probe. */
+  files?: Partial<AppFiles>;
+  transport?: HttpTransport;
+  baseUrl?: string;
+  packageCeilingBytes?: number;
+};
 
 function service(options: Options = {}): AppUpdateService {
   return createAppUpdateService({
-    transport: httpTransport,
+    transport: options.transport ?? httpTransport,
     httpSettings: {
       receiveTimeoutMs: options.receiveTimeoutMs ?? 5_000,
       connectTimeoutMs: options.connectTimeoutMs ?? 5_000,
       errorBodyTimeoutMs: 2_000,
     },
-    files: createNodeFiles(supportDir),
+    files: { ...createNodeFiles(supportDir), ...options.files },
     openPrefs: options.prefs ?? (async () => createMemoryPrefs()),
     channel: options.channel ?? installed('v1.2.0', 7),
-    updateBaseUrl: host.base.replace(/\/$/, ''),
+    updateBaseUrl: (options.baseUrl ?? host.base).replace(/\/$/, ''),
     now: () => now,
+    ...(options.packageCeilingBytes === undefined ? {} : { packageCeilingBytes: options.packageCeilingBytes }),
   });
 }
 
@@ -387,5 +402,274 @@ describe('installDownloaded', () => {
     const invoke = jest.fn(async () => null);
     await service({ channel: { name: 'x/app_update', invoke } }).installDownloaded('/data/updates/lumbrel-1.0.apk');
     expect(invoke).toHaveBeenCalledWith('installApk', { path: '/data/updates/lumbrel-1.0.apk' });
+  });
+});
+
+/**
+ * A device on which every write fails with ENOSPC: /dev/full, or the same device (char 1,7) made
+ * in the test's folder where the container has no /dev/full.
+ */
+async function fullDevice(): Promise<string> {
+  const isFull = async (path: string) => {
+    const info = await stat(path).catch(() => null);
+    return info !== null && info.isCharacterDevice() && info.rdev === makedev(1, 7);
+  };
+  if (await isFull('/dev/full')) return '/dev/full';
+  const made = join(supportDir, 'full');
+  try {
+    execFileSync('mknod', [made, 'c', '1', '7']);
+  } catch (error) {
+    throw new Error(`No full device: /dev/full is missing and mknod failed (${String(error)})`);
+  }
+  if (!(await isFull(made))) throw new Error('mknod made no full device');
+  return made;
+}
+
+function makedev(major: number, minor: number): number {
+  return (major << 8) | minor;
+}
+
+describe('a package the user can trust: size, digest, bounds, redirects, reuse and clean-up', () => {
+  const pkg = Buffer.from(Uint8Array.from({ length: 300_000 }, (_, i) => (i * 7) % 253));
+  const digest = createHash('sha256').update(pkg).digest('hex');
+  const twoMiB = `<html>${'x'.repeat(2 * 1024 * 1024)}</html>`;
+  const packageName = 'lumbrel-1.4.0-12.apk';
+  const tlsBase = 'https://update.test/ipns/app.example/';
+
+  /**
+   * Stands in for TLS: https://update.test/… is answered by the loopback host under /tls/…, and the
+   * response's own URL is mapped back, so only a real redirect to the host's plain origin is http.
+   * With countsRedirects false it follows redirects itself and reports where they ended, as a browser does.
+   */
+  const tlsTerminating = (countsRedirects: boolean): HttpTransport => ({
+    countsRedirects,
+    fetch: async (url, init) => {
+      const response = await httpTransport.fetch(url.replace(/^https:\/\/update\.test\//, `${host.origin}/tls/`), init);
+      const landed = (response as Response).url.replace(`${host.origin}/tls/`, 'https://update.test/');
+      return { status: response.status, headers: response.headers, body: response.body, url: landed };
+    },
+  });
+
+  /** Sends the body in two pieces, without a length, then ends or stalls. */
+  const pieces =
+    (first: Buffer, second: Buffer, end: boolean): Handler =>
+    (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      res.write(first);
+      setTimeout(() => (end ? res.end(second) : res.write(second)), 20);
+    };
+
+  type Case = {
+    /** Members over { version 1.4.0, buildNumber 12, apkUrl /pkg.apk }, or the whole route. */
+    manifest?: Record<string, unknown> | Handler;
+    versionFile?: Handler;
+    /** The package route; the whole package with its length unless given. */
+    serve?: Handler;
+    /** Files (or, for a trailing "/", folders) in the update directory before the check. */
+    before?: Record<string, string | Buffer>;
+    options?: Options;
+    /** 'check' fails the check with this text; otherwise the download's text, or '' for success. */
+    failsAt?: 'check';
+    message: string;
+    /** The update directory's entries after the check, and after the download. */
+    afterCheck?: string[];
+    after: string[];
+    packageRequests: number;
+  };
+
+  /** A redirect to the loopback host's plain http origin, known only once the host runs. */
+  const toPlainHttp =
+    (path: string, status = 302): Handler =>
+    (req, res) =>
+      send(status, '', 'text/plain', { location: `${host.origin}${path}` })(req, res);
+
+  const manifestWith = (members: Record<string, unknown>): Handler =>
+    send(200, JSON.stringify({ version: '1.4.0', buildNumber: 12, apkUrl: '/pkg.apk', ...members }));
+  const verified = { sha256: digest, size: pkg.length };
+
+  it.each<[string, Case]>([
+    ['digest and size right', { manifest: verified, message: '', after: [packageName], packageRequests: 1 }],
+    ['a digest in upper case', { manifest: { ...verified, sha256: digest.toUpperCase() }, message: '', after: [packageName], packageRequests: 1 }],
+    ['a wrong digest', { manifest: { ...verified, sha256: digest.replace(/^./, (c) => (c === '0' ? '1' : '0')) }, message: '更新包校验失败', after: [], packageRequests: 1 }],
+    [
+      'more bytes than size, cut off before the body ends',
+      { manifest: verified, serve: pieces(pkg, Buffer.alloc(10), false), message: '更新包大小与清单不符', after: [], packageRequests: 1 },
+    ],
+    ['fewer bytes than size', { manifest: verified, serve: pieces(pkg.subarray(0, 1000), pkg.subarray(1000, 299_999), true), message: '更新包大小与清单不符', after: [], packageRequests: 1 }],
+    ['a Content-Length other than size', { manifest: { ...verified, size: pkg.length + 1 }, message: '更新包大小与清单不符', after: [], packageRequests: 1 }],
+    ...(
+      [
+        ['63 digits', digest.slice(1)],
+        ['65 digits', `${digest}0`],
+        ['a non-hex digit', `g${digest.slice(1)}`],
+        ['spaces around it', ` ${digest} `],
+        ['the empty text', ''],
+        ['a number', 12345],
+      ] as const
+    ).map(([label, sha256]): [string, Case] => [
+      `an invalid sha256: ${label}`,
+      { manifest: { sha256 }, failsAt: 'check', message: '更新清单格式无效', after: [], packageRequests: 0 },
+    ]),
+    ...(
+      [
+        ['zero', 0],
+        ['negative', -300000],
+        ['a text', '300000'],
+        ['a fraction', 1.5],
+        ['12.0', 12.0001],
+        ['past 64 bits', '18446744073709551616'],
+      ] as const
+    ).map(([label, size]): [string, Case] => [
+      `an invalid size: ${label}`,
+      {
+        manifest: label === 'past 64 bits' ? send(200, `{"version": "1.4.0", "size": ${size}}`) : { size },
+        failsAt: 'check',
+        message: '更新清单格式无效',
+        after: [],
+        packageRequests: 0,
+      },
+    ]),
+    [
+      'a gzip stream that unpacks past the ceiling',
+      {
+        serve: send(200, gzipSync(pkg), 'application/octet-stream', { 'content-encoding': 'gzip' }),
+        options: { packageCeilingBytes: 200_000 },
+        message: '更新包过大',
+        after: [],
+        packageRequests: 1,
+      },
+    ],
+    ['a Content-Length past the ceiling', { options: { packageCeilingBytes: 200_000 }, message: '更新包过大', after: [], packageRequests: 1 }],
+    ['a package at the ceiling', { options: { packageCeilingBytes: pkg.length }, message: '', after: [packageName], packageRequests: 1 }],
+    ['too little free space for size', { manifest: verified, options: { files: { freeSpace: async () => BigInt(pkg.length - 1) } }, message: '存储空间不足', after: [], packageRequests: 1 }],
+    ['too little free space for Content-Length', { options: { files: { freeSpace: async () => 10n } }, message: '存储空间不足', after: [], packageRequests: 1 }],
+    ['just enough free space', { manifest: verified, options: { files: { freeSpace: async () => BigInt(pkg.length) } }, message: '', after: [packageName], packageRequests: 1 }],
+    [
+      'a disk that fills up during the download (a full device)',
+      { options: { files: { openSink: async () => createNodeFiles(supportDir).openSink(await fullDevice()) } }, message: '存储空间不足', after: [], packageRequests: 1 },
+    ],
+    [
+      'an https manifest redirected to http',
+      {
+        manifest: toPlainHttp('/plain/update.json'),
+        options: { transport: tlsTerminating(true), baseUrl: tlsBase },
+        failsAt: 'check',
+        message: '不允许从 https 重定向到 http',
+        after: [],
+        packageRequests: 0,
+      },
+    ],
+    [
+      'an https version.txt redirected to http',
+      {
+        manifest: send(404),
+        versionFile: toPlainHttp('/plain/version.txt', 301),
+        options: { transport: tlsTerminating(true), baseUrl: tlsBase },
+        failsAt: 'check',
+        message: '不允许从 https 重定向到 http',
+        after: [],
+        packageRequests: 0,
+      },
+    ],
+    [
+      'an https package redirected over https, then to http',
+      {
+        manifest: { apkUrl: 'https://update.test/hop' },
+        options: { transport: tlsTerminating(true), baseUrl: tlsBase },
+        message: '不允许从 https 重定向到 http',
+        after: [],
+        packageRequests: 0,
+      },
+    ],
+    [
+      'an https package redirected over https',
+      { manifest: { apkUrl: 'https://update.test/tls-ok' }, options: { transport: tlsTerminating(true), baseUrl: tlsBase }, message: '', after: [packageName], packageRequests: 1 },
+    ],
+    [
+      'an https package that a browser-like fetch followed to http itself',
+      {
+        manifest: { apkUrl: 'https://update.test/hop-plain' },
+        options: { transport: tlsTerminating(false), baseUrl: tlsBase },
+        message: '不允许从 https 重定向到 http',
+        after: [],
+        packageRequests: 1,
+      },
+    ],
+    ['a 404 for update.json with a 2 MiB page', { manifest: send(404, twoMiB, 'text/html'), versionFile: send(200, '1.4.0+x'), message: '', after: ['lumbrel-1.4.0+x.apk'], packageRequests: 1 }],
+    ['a 403 for update.json with a 2 MiB page', { manifest: send(403, twoMiB, 'text/html'), failsAt: 'check', message: '加载更新清单失败 (403)', after: [], packageRequests: 0 }],
+    ['a 404 for version.txt with a 2 MiB page', { manifest: send(404), versionFile: send(404, twoMiB, 'text/html'), failsAt: 'check', message: '加载 version.txt 失败', after: [], packageRequests: 0 }],
+    ['a 404 for the package with a 2 MiB page', { serve: send(404, twoMiB, 'text/html'), message: '下载更新包失败', after: [], packageRequests: 1 }],
+    ['a verified package already there: reused', { manifest: verified, before: { [packageName]: pkg }, message: '', afterCheck: [packageName], after: [packageName], packageRequests: 0 }],
+    ['a package already there, digest but no size: reused', { manifest: { sha256: digest }, before: { [packageName]: pkg }, message: '', after: [packageName], packageRequests: 0 }],
+    ['a package already there without a digest: fetched again', { manifest: { size: pkg.length }, before: { [packageName]: pkg }, message: '', after: [packageName], packageRequests: 1 }],
+    ['a package already there whose digest differs: fetched again', { manifest: verified, before: { [packageName]: Buffer.alloc(pkg.length) }, message: '', after: [packageName], packageRequests: 1 }],
+    [
+      'old packages removed by the check, and nothing else',
+      {
+        before: { 'lumbrel-1.3.0.apk': 'old', 'lumbrel-1.4.0-11.apk': 'old', 'lumbrel-keep.apk/': '', 'notes.txt': 'mine', 'lumbrel-1.3.0.apk.part': 'x' },
+        message: '',
+        afterCheck: ['lumbrel-1.3.0.apk.part', 'lumbrel-keep.apk', 'notes.txt'],
+        after: ['lumbrel-1.3.0.apk.part', packageName, 'lumbrel-keep.apk', 'notes.txt'],
+        packageRequests: 1,
+      },
+    ],
+  ])('%s', async (_label, c) => {
+    host.routes.set(manifestPath, typeof c.manifest === 'function' ? c.manifest : manifestWith(c.manifest ?? {}));
+    if (c.versionFile) host.routes.set(versionPath, c.versionFile);
+    host.routes.set('/pkg.apk', c.serve ?? send(200, pkg, 'application/vnd.android.package-archive'));
+    host.routes.set('/hop', send(302, '', 'text/plain', { location: 'https://update.test/hop2' }));
+    host.routes.set('/tls-ok', send(302, '', 'text/plain', { location: 'https://update.test/pkg.apk' }));
+    host.routes.set('/hop2', toPlainHttp('/pkg.apk', 307));
+    host.routes.set('/hop-plain', toPlainHttp('/pkg.apk'));
+    host.routes.set('/plain/update.json', manifestWith({}));
+    host.routes.set('/plain/version.txt', send(200, '9.9', 'text/plain'));
+    host.routes.set('/ipns/app.example/lumbrel-android.apk', send(200, pkg, 'application/octet-stream'));
+    const updates = join(supportDir, 'updates');
+    await mkdir(updates, { recursive: true });
+    for (const [name, content] of Object.entries(c.before ?? {})) {
+      if (name.endsWith('/')) await mkdir(join(updates, name), { recursive: true });
+      else await writeFile(join(updates, name), content);
+    }
+    const svc = service({ ...c.options, receiveTimeoutMs: 2_000 });
+    const listing = async () => (await readdir(updates)).sort();
+    const packageRequests = () => host.requests.filter((r) => /^(\/tls)?\/(pkg\.apk|ipns\/app\.example\/lumbrel-android\.apk)(\?|$)/.test(r)).length;
+
+    const checked = svc.checkForUpdate();
+    if (c.failsAt === 'check') {
+      expect(await failureOf(checked)).toEqual(new UpdateError(c.message));
+      expect(packageRequests()).toBe(0);
+      return;
+    }
+    const offer = await checked;
+    expect(offer).not.toBeNull();
+    if (c.afterCheck) expect(await listing()).toEqual(c.afterCheck);
+    const progress: [number, number][] = [];
+    const download = svc.downloadUpdate(offer!, (received, total) => progress.push([received, total]));
+    if (c.message === '') {
+      const path = await download;
+      expect(Buffer.compare(await readFile(path), pkg)).toBe(0);
+      if (c.packageRequests === 0 && c.before) expect(progress).toEqual([[pkg.length, pkg.length]]);
+    } else {
+      expect(await failureOf(download)).toEqual(new UpdateError(c.message));
+    }
+    expect(await listing()).toEqual([...c.after].sort());
+    expect(packageRequests()).toBe(c.packageRequests);
+  });
+
+  it('removes every package once nothing newer is offered', async () => {
+    host.routes.set(manifestPath, send(200, '{"version": "1.2.0", "buildNumber": 7}'));
+    const updates = join(supportDir, 'updates');
+    await mkdir(updates, { recursive: true });
+    for (const name of ['lumbrel-1.2.0-7.apk', 'lumbrel-1.4.0-12.apk', 'other.apk']) await writeFile(join(updates, name), 'x');
+    await expect(service().checkForUpdate()).resolves.toBeNull();
+    expect(await readdir(updates)).toEqual(['other.apk']);
+  });
+
+  it('passes a file-system failure other than a full disk on unchanged', async () => {
+    host.routes.set('/pkg.apk', send(200, pkg, 'application/octet-stream'));
+    const missing = join(supportDir, 'no-such-folder', 'x.apk');
+    const svc = service({ files: { openSink: () => createNodeFiles(supportDir).openSink(missing) } });
+    const offer = new AppUpdateInfo({ current: new AppVersionInfo('1.0', 1n), version: '1.4.0', buildNumber: 12n, downloadUrl: `${host.origin}/pkg.apk`, notes: '', force: false });
+    await expect(svc.downloadUpdate(offer, () => {})).rejects.toMatchObject({ code: 'ENOENT' });
   });
 });

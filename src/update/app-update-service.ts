@@ -2,15 +2,19 @@ import { appUpdateChannel as platformChannel } from '../platform/app-update-chan
 import { type AppUpdateChannel, HostError } from '../platform/app-update-channel.types';
 import { buildSettings } from '../platform/build-settings';
 import { appFiles } from '../platform/files';
-import type { AppFiles } from '../platform/files.types';
+import { type AppFiles, type FileSink, StorageFullError } from '../platform/files.types';
 import { httpTransport } from '../platform/http-fetch';
 import type { HttpTransport } from '../platform/http-fetch.types';
 import { openPrefsStore } from '../platform/prefs';
 import type { PrefsStore } from '../platform/prefs.types';
+import { createSha256 as platformSha256 } from '../platform/sha256';
+import type { Sha256 } from '../platform/sha256.types';
 import { HttpClient, type HttpClientSettings } from './http-client';
 import {
   manifestFileName,
   normalizedBaseUri,
+  type PackageCheck,
+  parsePackageCheck,
   parseVersionInfo,
   resolveAndroidDownloadUrl,
   versionFallbackManifest,
@@ -18,12 +22,22 @@ import {
   withCacheBuster,
 } from './manifest';
 import { asMap, fromHostValue, type ManifestMap, normalizeNotes, textOrEmpty, toBool, toInt } from './manifest-value';
-import { packageFileName, updateDirectoryName } from './package-file';
+import { isPackageFileName, packageFileName, updateDirectoryName } from './package-file';
 import { TransferFailure, transferErrorMessage } from './transfer-failure';
 import { UpdateError } from './update-error';
 import { AppUpdateInfo, AppVersionInfo, compareRelease, normalizeVersion } from './versions';
 
 const dismissedReleaseKey = 'dismissed_update_release_id';
+
+/** The largest package taken when the manifest does not give its size. */
+export const defaultPackageCeilingBytes = 1024 * 1024 * 1024;
+
+const packageMessages = {
+  sizeMismatch: '更新包大小与清单不符',
+  digestMismatch: '更新包校验失败',
+  tooLarge: '更新包过大',
+  storageFull: '存储空间不足',
+} as const;
 
 /** What the service is made of. Only tests and tools pass their own; the app uses `instance`. */
 export type AppUpdateServiceDeps = {
@@ -37,6 +51,10 @@ export type AppUpdateServiceDeps = {
   readonly updateBaseUrl: string;
   /** Milliseconds since the Unix epoch, for cache-busting. */
   readonly now?: () => number;
+  /** The largest package taken without a size in the manifest; defaultPackageCeilingBytes unless given. */
+  readonly packageCeilingBytes?: number;
+  /** A new SHA-256; the platform's own unless given. */
+  readonly createSha256?: () => Sha256;
 };
 
 const construct = Symbol('construct');
@@ -45,6 +63,59 @@ const construct = Symbol('construct');
 class ProgressCallbackError extends Error {
   constructor(readonly original: unknown) {
     super('progress callback failed');
+  }
+}
+
+/**
+ * Holds a download to what the manifest promised: no byte past `size` (or past the ceiling when
+ * there is no size), exactly `size` bytes in the end, and the SHA-256 taken as the pieces pass.
+ */
+class PackageVerifier {
+  readonly #check: PackageCheck;
+  readonly #ceiling: number;
+  readonly #hash: Sha256 | undefined;
+  /** The most bytes taken, as a number: a size past 2^53 bytes cannot be reached anyway. */
+  readonly #limit: number;
+  #received = 0;
+
+  constructor(check: PackageCheck, ceilingBytes: number, createSha256: () => Sha256) {
+    this.#check = check;
+    this.#ceiling = ceilingBytes;
+    this.#hash = check.sha256 === undefined ? undefined : createSha256();
+    this.#limit = check.size === undefined ? ceilingBytes : check.size <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(check.size) : Infinity;
+  }
+
+  /** The length the download needs on disk, when the manifest or the response tells it. */
+  neededBytes(length: number): bigint | null {
+    return this.#check.size ?? (length >= 0 ? BigInt(length) : null);
+  }
+
+  /** Refuses, before anything is written, a response whose announced length cannot be right. */
+  checkLength(length: number): void {
+    if (length < 0) return;
+    if (this.#check.size !== undefined && BigInt(length) !== this.#check.size) throw new UpdateError(packageMessages.sizeMismatch);
+    if (this.#check.size === undefined && length > this.#ceiling) throw new UpdateError(packageMessages.tooLarge);
+  }
+
+  wrap(sink: FileSink): FileSink {
+    return {
+      write: async (piece) => {
+        this.#received += piece.byteLength;
+        if (this.#received > this.#limit) {
+          throw new UpdateError(this.#check.size === undefined ? packageMessages.tooLarge : packageMessages.sizeMismatch);
+        }
+        this.#hash?.update(piece);
+        await sink.write(piece);
+      },
+      close: () => sink.close(),
+      abort: () => sink.abort(),
+    };
+  }
+
+  /** After the last byte: the length and the digest must be the manifest's. */
+  finish(): void {
+    if (this.#check.size !== undefined && BigInt(this.#received) !== this.#check.size) throw new UpdateError(packageMessages.sizeMismatch);
+    if (this.#hash && this.#hash.digestHex() !== this.#check.sha256) throw new UpdateError(packageMessages.digestMismatch);
   }
 }
 
@@ -75,6 +146,7 @@ export class AppUpdateService {
   readonly #deps: AppUpdateServiceDeps;
   readonly #http: HttpClient;
   readonly #now: () => number;
+  readonly #createSha256: () => Sha256;
   #baseUri: URL | undefined;
   #prefs: Promise<PrefsStore> | undefined;
 
@@ -82,6 +154,7 @@ export class AppUpdateService {
     this.#deps = deps;
     this.#http = new HttpClient(deps.transport, deps.httpSettings);
     this.#now = deps.now ?? Date.now;
+    this.#createSha256 = deps.createSha256 ?? platformSha256;
   }
 
   get #base(): URL {
@@ -94,21 +167,46 @@ export class AppUpdateService {
     return this.#prefs;
   }
 
-  /** The offered release when it is newer than the installed one, else null. */
+  /**
+   * The offered release when it is newer than the installed one, else null. A check that
+   * completes removes the packages of every other release from the update directory.
+   */
   async checkForUpdate(): Promise<AppUpdateInfo | null> {
     const current = await this.getCurrentVersionInfo();
     const manifest = await this.#loadManifest();
     const offered = parseVersionInfo(manifest);
     const downloadUrl = resolveAndroidDownloadUrl(manifest, this.#base);
-    if (compareRelease(offered.version, offered.buildNumber, current.version, current.buildNumber) < 1) return null;
-    return new AppUpdateInfo({
-      current,
-      version: offered.version,
-      buildNumber: offered.buildNumber,
-      downloadUrl,
-      notes: normalizeNotes(manifest.get('notes')),
-      force: toBool(manifest.get('force')),
+    const check = parsePackageCheck(manifest);
+    const offer =
+      compareRelease(offered.version, offered.buildNumber, current.version, current.buildNumber) < 1
+        ? null
+        : new AppUpdateInfo({
+            current,
+            version: offered.version,
+            buildNumber: offered.buildNumber,
+            downloadUrl,
+            notes: normalizeNotes(manifest.get('notes')),
+            force: toBool(manifest.get('force')),
+            ...check,
+          });
+    await this.#removeOldPackages(offer).catch(() => {
+      // Housekeeping: a package that cannot be removed now is tried again at the next check.
     });
+    return offer;
+  }
+
+  async #updateDirectory(): Promise<string> {
+    return `${await this.#deps.files.applicationSupportDirectory()}/${updateDirectoryName}`;
+  }
+
+  /** Every package file but the offered release's; nothing that is not named like a package. */
+  async #removeOldPackages(offer: AppUpdateInfo | null): Promise<void> {
+    const { files } = this.#deps;
+    const directory = await this.#updateDirectory();
+    const keep = offer ? packageFileName(offer.version, offer.buildNumber) : null;
+    for (const name of await files.listFiles(directory)) {
+      if (name !== keep && isPackageFileName(name)) await files.delete(`${directory}/${name}`);
+    }
   }
 
   /** The installed release, as the native host reports it. */
@@ -130,7 +228,12 @@ export class AppUpdateService {
     const url = withCacheBuster(new URL(manifestFileName, this.#base), undefined, this.#now);
     let response;
     try {
-      response = await this.#http.get(url, { accept: (status) => status < 500, expect: 'json' });
+      // Only a 2xx body is the manifest: a 404 falls back and a 403 is told by its status alone.
+      response = await this.#http.get(url, {
+        accept: (status) => status < 500,
+        expect: 'json',
+        usesBody: (status) => status >= 200 && status <= 299,
+      });
     } catch (error) {
       if (!(error instanceof TransferFailure)) throw error;
       if (error.response?.status === 404) return this.#loadVersionFallback();
@@ -174,20 +277,35 @@ export class AppUpdateService {
 
   /**
    * Downloads the offer's package into the update directory and gives its path. A file of the same
-   * name is replaced; a failed download leaves no file behind.
+   * name is replaced, unless it is already the verified package of this release; a failed download
+   * leaves no file behind. With the manifest's size and digest the package is checked as it
+   * streams in; without a size it may not grow past the ceiling.
    */
   async downloadUpdate(offer: AppUpdateInfo, onProgress: (received: number, total: number) => void): Promise<string> {
     const { files } = this.#deps;
-    const supportDirectory = await files.applicationSupportDirectory();
-    const updateDirectory = `${supportDirectory}/${updateDirectoryName}`;
+    const updateDirectory = await this.#updateDirectory();
     await files.createDirectory(updateDirectory);
     const path = `${updateDirectory}/${packageFileName(offer.version, offer.buildNumber)}`;
+    const kept = await this.#verifiedSize(offer, path);
+    if (kept !== null) {
+      onProgress(Number(kept), Number(kept));
+      return path;
+    }
     if (await files.exists(path)) await files.delete(path);
     const url = withCacheBuster(new URL(offer.downloadUrl), offer.releaseId, this.#now);
+    const verifier = new PackageVerifier(offer, this.#deps.packageCeilingBytes ?? defaultPackageCeilingBytes, this.#createSha256);
     try {
       await this.#http.download(url, {
         accept: (status) => status < 400,
-        openSink: () => files.openSink(path),
+        openSink: async (length) => {
+          verifier.checkLength(length);
+          const needed = verifier.neededBytes(length);
+          if (needed !== null) {
+            const free = await files.freeSpace(updateDirectory);
+            if (free !== null && free < needed) throw new StorageFullError();
+          }
+          return verifier.wrap(await files.openSink(path));
+        },
         onProgress: (received, total) => {
           try {
             onProgress(received, total);
@@ -196,15 +314,32 @@ export class AppUpdateService {
           }
         },
       });
+      verifier.finish();
     } catch (error) {
-      // The client has removed its partial file; this covers a sink that could not.
+      // The client has removed its partial file; this covers a sink that could not, and a package
+      // that arrived whole but wrong.
       await files.delete(path).catch(() => {});
       const cause = error instanceof TransferFailure && error.cause instanceof ProgressCallbackError ? error.cause : error;
       if (cause instanceof ProgressCallbackError) throw cause.original;
       if (cause instanceof TransferFailure) throw new UpdateError(transferErrorMessage(cause, '下载更新包失败'));
+      if (cause instanceof StorageFullError) throw new UpdateError(packageMessages.storageFull);
       throw cause;
     }
     return path;
+  }
+
+  /**
+   * The length of the package file already there when it is this release's, verified by the
+   * manifest's size and digest; null when it must be fetched. Without a digest nothing is reused.
+   */
+  async #verifiedSize(offer: AppUpdateInfo, path: string): Promise<bigint | null> {
+    if (offer.sha256 === undefined) return null;
+    const { files } = this.#deps;
+    const size = await files.fileSize(path);
+    if (size === null || (offer.size !== undefined && size !== offer.size)) return null;
+    const hash = this.#createSha256();
+    await files.readPieces(path, (piece) => hash.update(piece));
+    return hash.digestHex() === offer.sha256 ? size : null;
   }
 
   /** Asks the native host to open the system installer on a downloaded package. */

@@ -35,12 +35,21 @@ export type HttpGetOptions = {
   readonly accept: AcceptStatus;
   /** json: decoded as JSON when served with a JSON media type, as text otherwise. */
   readonly expect: 'json' | 'text';
+  /**
+   * The accepted statuses whose body the caller reads; any other body is not read at all (the
+   * result's body is then null), so that the size cap only meets a body that is used.
+   */
+  readonly usesBody?: AcceptStatus;
 };
 
 export type HttpDownloadOptions = {
   readonly accept: AcceptStatus;
-  /** Opened once an accepted response has arrived; aborted (and so removed) on any failure. */
-  readonly openSink: () => Promise<FileSink>;
+  /**
+   * Opened once an accepted response has arrived, with the body's length when the response tells
+   * it (−1 otherwise); aborted (and so removed) on any failure. Its own failures, and those of its
+   * writes, pass on unchanged.
+   */
+  readonly openSink: (length: number) => Promise<FileSink>;
   /** (received bytes, total bytes or −1 when unknown). */
   readonly onProgress: (received: number, total: number) => void;
 };
@@ -55,10 +64,23 @@ const messages = {
   tooManyRedirects: '重定向次数过多',
   badScheme: '仅支持 http 和 https 地址',
   tooLarge: '响应内容过大',
+  insecureRedirect: '不允许从 https 重定向到 http',
 } as const;
 
 function isHttpUrl(url: URL): boolean {
   return url.protocol === 'http:' || url.protocol === 'https:';
+}
+
+/** A failure of the download's file, kept apart so that it passes on unchanged. */
+class SinkFailure extends Error {
+  constructor(readonly original: unknown) {
+    super('file sink failed');
+  }
+}
+
+/** A redirect may not drop an https request to plain http, where anyone on the way could answer. */
+function isDowngrade(from: URL, to: URL): boolean {
+  return from.protocol === 'https:' && to.protocol === 'http:';
 }
 
 /**
@@ -152,6 +174,10 @@ export class HttpClient {
       if (!options.accept(response.status) || response.status < 100) {
         throw await this.rejected(response, clock);
       }
+      if (options.usesBody && !options.usesBody(response.status)) {
+        await response.body?.cancel().catch(() => {});
+        return { status: response.status, body: null };
+      }
       const bytes = await this.readBounded(response, clock, this.settings.maxBodyBytes);
       if (bytes === null) throw new TransferFailure('decode', undefined, messages.tooLarge);
       const json = options.expect === 'json' && isJsonMediaType(response.headers.get('content-type'));
@@ -174,10 +200,10 @@ export class HttpClient {
       }
       const total = progressTotal(response);
       try {
-        sink = await options.openSink();
+        sink = await options.openSink(total);
       } catch (error) {
         await response.body?.cancel().catch(() => {});
-        throw new TransferFailure('file', undefined, undefined, { cause: error });
+        throw new SinkFailure(error);
       }
       let received = 0;
       const opened = sink;
@@ -185,7 +211,7 @@ export class HttpClient {
         try {
           await opened.write(piece);
         } catch (error) {
-          throw new TransferFailure('file', undefined, undefined, { cause: error });
+          throw new SinkFailure(error);
         }
         received += piece.byteLength;
         options.onProgress(received, total);
@@ -197,11 +223,12 @@ export class HttpClient {
       try {
         await sink.close();
       } catch (error) {
-        throw new TransferFailure('file', undefined, undefined, { cause: error });
+        throw new SinkFailure(error);
       }
       sink = undefined;
     } catch (error) {
       if (sink) await sink.abort().catch(() => {});
+      if (error instanceof SinkFailure) throw error.original;
       throw clock.failureFor(error, messages.connectionCut);
     } finally {
       clock.stop();
@@ -226,17 +253,26 @@ export class HttpClient {
         throw clock.failureFor(error, messages.connectFailed);
       }
       clock.disarm();
-      const location = response.headers.get('location');
-      if (!this.transport.countsRedirects || !redirectStatuses.has(response.status) || !location) {
+      if (!this.transport.countsRedirects) {
+        // The platform followed any redirects itself; only where they ended can still be checked.
+        if (response.url && isDowngrade(url, new URL(response.url))) {
+          await response.body?.cancel().catch(() => {});
+          throw new TransferFailure('redirect', undefined, messages.insecureRedirect);
+        }
         return response;
       }
+      const location = response.headers.get('location');
+      if (!redirectStatuses.has(response.status) || !location) return response;
       await response.body?.cancel().catch(() => {});
       if (redirects >= maxRedirects) throw new TransferFailure('redirect', undefined, messages.tooManyRedirects);
+      let next: URL;
       try {
-        current = new URL(location, current);
+        next = new URL(location, current);
       } catch {
         throw new TransferFailure('redirect', undefined, messages.badScheme);
       }
+      if (isDowngrade(current, next)) throw new TransferFailure('redirect', undefined, messages.insecureRedirect);
+      current = next;
     }
   }
 

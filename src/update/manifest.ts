@@ -66,6 +66,31 @@ export function resolveAndroidDownloadUrl(map: ManifestMap, baseUri: URL): strin
   return new URL(defaultPackageFileName, baseUri).href;
 }
 
+const sha256Text = /^[0-9a-fA-F]{64}$/;
+
+/** What the manifest says the package must be, so that the download can be verified. */
+export type PackageCheck = { readonly sha256?: string; readonly size?: bigint };
+
+/**
+ * The optional `sha256` (64 hex digits, either case) and `size` (a positive integer) members. A
+ * release that asks to be verified is never installed unverified, so a present but invalid member
+ * makes the whole manifest invalid; JSON null counts as absent, like every other member.
+ */
+export function parsePackageCheck(map: ManifestMap): PackageCheck {
+  const sha256 = member(map, 'sha256');
+  const size = member(map, 'size');
+  const check: { sha256?: string; size?: bigint } = {};
+  if (sha256 !== undefined && sha256 !== null) {
+    if (typeof sha256 !== 'string' || !sha256Text.test(sha256)) throw new UpdateError('更新清单格式无效');
+    check.sha256 = sha256.toLowerCase();
+  }
+  if (size !== undefined && size !== null) {
+    if (typeof size !== 'bigint' || size < 1n) throw new UpdateError('更新清单格式无效');
+    check.size = size;
+  }
+  return check;
+}
+
 /** The manifest made up from a bare version.txt: its version and the default package with t = version. */
 export function versionFallbackManifest(versionText: string, baseUri: URL): ManifestMap {
   const version = normalizeVersion(versionText);

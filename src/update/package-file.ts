@@ -10,3 +10,8 @@ export function packageFileName(version: string, buildNumber: bigint): string {
 }
 
 export const updateDirectoryName = 'updates';
+
+/** Is this a name the update service gives its package files (lumbrel-*.apk)? */
+export function isPackageFileName(name: string): boolean {
+  return name.startsWith('lumbrel-') && name.endsWith('.apk');
+}

@@ -5,9 +5,8 @@ export type TransferFailureKind =
   | 'timeout' // no response head, or the body went silent, within the time-outs
   | 'network' // connection failed or was cut
   | 'status' // a response with a status the request does not accept, or none at all
-  | 'redirect' // too many redirects, or a redirect away from http(s)
-  | 'decode' // a body that could not be read as expected
-  | 'file'; // the download's file could not be written
+  | 'redirect' // too many redirects, a redirect away from http(s), or from https to http
+  | 'decode'; // a body that could not be read as expected
 
 export type TransferResponse = {
   readonly status: number;

@@ -65,6 +65,10 @@ export type AppUpdateInfoFields = {
   readonly downloadUrl: string;
   readonly notes: string;
   readonly force: boolean;
+  /** The package's SHA-256 as 64 lower-case hex digits, when the manifest gives one. */
+  readonly sha256?: string;
+  /** The package's length in bytes, when the manifest gives it. */
+  readonly size?: bigint;
 };
 
 /** A newer release on offer, with the installed release it was compared with. */
@@ -75,6 +79,8 @@ export class AppUpdateInfo implements AppUpdateInfoFields {
   readonly downloadUrl: string;
   readonly notes: string;
   readonly force: boolean;
+  readonly sha256?: string;
+  readonly size?: bigint;
 
   constructor(fields: AppUpdateInfoFields) {
     this.current = fields.current;
@@ -83,6 +89,9 @@ export class AppUpdateInfo implements AppUpdateInfoFields {
     this.downloadUrl = fields.downloadUrl;
     this.notes = fields.notes;
     this.force = fields.force;
+    // Absent members stay absent rather than undefined, so older records compare equal.
+    if (fields.sha256 !== undefined) this.sha256 = fields.sha256.toLowerCase();
+    if (fields.size !== undefined) this.size = fields.size;
     Object.freeze(this);
   }
 

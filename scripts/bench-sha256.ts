@@ -1,0 +1,148 @@
+// What verifying a package's SHA-256 costs, to choose how the app does it:
+//   npm run bench:sha256
+// - In the Hermes VM (hermes-engine-cli 0.12, older and slower than the app's Hermes): the app's
+//   JavaScript SHA-256 (@noble/hashes) fed piece by piece, as the download feeds it.
+// - On Node, each side in a child process for a clean RSS baseline: the same JavaScript hash
+//   streamed from a file, the native hash streamed from a file, and a native digest of the whole
+//   file read into memory (what expo-crypto's digest, which takes one buffer, would need).
+// Hermes is fetched into .tmp/hermes on first use (npm); it is not a dependency. esbuild (from tsx)
+// and the Babel plugins (from babel-preset-expo) come with the toolchain already installed.
+import { execFileSync, spawn } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import { transformSync } from '@babel/core';
+import { build } from 'esbuild';
+
+import { createNodeFiles } from '../src/platform/files';
+import { createSha256 } from '../src/platform/sha256';
+import { createNobleSha256 } from '../src/platform/sha256-noble';
+import type { Sha256 } from '../src/platform/sha256.types';
+
+const MiB = 1024 * 1024;
+const root = resolve(__dirname, '..');
+const hermesDir = join(root, '.tmp', 'hermes');
+const hermesBin = join(hermesDir, 'node_modules', 'hermes-engine-cli', 'linux64-bin');
+const hermesBytes = 16 * MiB;
+const nodeBytes = 128 * MiB;
+
+type Side = 'js-streamed' | 'native-streamed' | 'native-whole-file';
+type SideResult = { seconds: number; rssGrowthMiB: number };
+
+function hermesDigestData(): Uint8Array {
+  const data = new Uint8Array(hermesBytes);
+  for (let i = 0; i < data.length; i++) data[i] = (i * 31 + (i >>> 11)) & 0xff;
+  return data;
+}
+
+/** Hermes 0.12 lacks class, #private and more: bundle with esbuild, lower with Babel, compile with its hermesc. */
+async function runHermes(): Promise<void> {
+  if (!existsSync(join(hermesBin, 'hermes'))) {
+    await mkdir(hermesDir, { recursive: true });
+    execFileSync('npm', ['install', '--prefix', hermesDir, '--no-save', '--no-package-lock', 'hermes-engine-cli@0.12.0'], { stdio: 'inherit' });
+  }
+  const bundled = await build({
+    entryPoints: [join(__dirname, 'bench', 'sha256-hermes-entry.ts')],
+    bundle: true,
+    format: 'iife',
+    target: 'es2019',
+    write: false,
+  });
+  const lowered = transformSync(bundled.outputFiles[0]!.text, {
+    babelrc: false,
+    configFile: false,
+    sourceType: 'script',
+    plugins: [
+      '@babel/plugin-transform-class-properties',
+      '@babel/plugin-transform-private-methods',
+      '@babel/plugin-transform-classes',
+      '@babel/plugin-transform-for-of',
+    ],
+  });
+  const expected = createHash('sha256').update(hermesDigestData()).digest('hex');
+  const work = await mkdtemp(join(tmpdir(), 'jotlio-hermes-'));
+  try {
+    const source = join(work, 'bench.js');
+    await writeFile(source, `var benchBytes = ${hermesBytes}; var benchExpected = ${JSON.stringify(expected)};\n${lowered!.code}`);
+    const bytecode = join(work, 'bench.hbc');
+    execFileSync(join(hermesBin, 'hermesc'), ['-O', '-emit-binary', '-out', bytecode, source]);
+    const out = execFileSync(join(hermesBin, 'hermes'), [bytecode]).toString();
+    for (const line of out.trim().split('\n')) {
+      const { pieceBytes, mibPerSecond } = JSON.parse(line) as { pieceBytes: number; mibPerSecond: number };
+      console.log(`Hermes 0.12  @noble/hashes, ${String(pieceBytes / 1024).padStart(3)} KiB pieces  ${mibPerSecond.toFixed(1).padStart(7)} MiB/s`);
+    }
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+async function side(which: Side, file: string): Promise<void> {
+  const baseline = process.memoryUsage().rss;
+  let peak = baseline;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 5);
+  const started = process.hrtime.bigint();
+  let hex: string;
+  if (which === 'native-whole-file') {
+    hex = createHash('sha256').update(await readFile(file)).digest('hex');
+  } else {
+    const hash: Sha256 = which === 'js-streamed' ? createNobleSha256() : createSha256();
+    await createNodeFiles(tmpdir()).readPieces(file, (piece) => hash.update(piece));
+    hex = hash.digestHex();
+  }
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  clearInterval(sampler);
+  peak = Math.max(peak, process.memoryUsage().rss);
+  process.stdout.write(`${JSON.stringify({ seconds, rssGrowthMiB: (peak - baseline) / MiB, hex })}\n`);
+}
+
+function runSide(which: Side, file: string): Promise<SideResult & { hex: string }> {
+  const tsx = join(root, 'node_modules', '.bin', 'tsx');
+  return new Promise((done, fail) => {
+    const proc = spawn(tsx, [__filename, '--side', which, file], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    proc.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    proc.on('error', fail);
+    proc.on('exit', (code) => (code === 0 ? done(JSON.parse(out.trim().split('\n').pop()!)) : fail(new Error(`${which} exited with ${code}`))));
+  });
+}
+
+async function runNode(): Promise<void> {
+  const work = await mkdtemp(join(tmpdir(), 'jotlio-sha256-'));
+  try {
+    const file = join(work, 'pkg.apk');
+    const handle = await open(file, 'w');
+    const block = randomBytes(4 * MiB);
+    for (let written = 0; written < nodeBytes; written += block.length) await handle.write(block);
+    await handle.close();
+    const expected = createHash('sha256').update(await readFile(file)).digest('hex');
+    for (const which of ['js-streamed', 'native-streamed', 'native-whole-file'] as const) {
+      const result = await runSide(which, file);
+      if (result.hex !== expected) throw new Error(`${which} gave a wrong digest`);
+      console.log(
+        `Node ${process.versions.node}  ${which.padEnd(18)} ${(nodeBytes / MiB / result.seconds).toFixed(0).padStart(6)} MiB/s   RSS growth ${result.rssGrowthMiB.toFixed(1).padStart(6)} MiB (package ${nodeBytes / MiB} MiB)`,
+      );
+    }
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === '--side') {
+  side(process.argv[3] as Side, process.argv[4]!).catch((error: unknown) => {
+    process.stderr.write(`${String(error)}\n`);
+    process.exit(1);
+  });
+} else {
+  (async () => {
+    await runHermes();
+    await runNode();
+  })().catch((error: unknown) => {
+    process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    process.exitCode = 1;
+  });
+}
