@@ -39,6 +39,12 @@ const packageMessages = {
   storageFull: '存储空间不足',
 } as const;
 
+/**
+ * Pieces are hashed a batch at a time. Node's file sink writes 1 MiB batches, so with the same size
+ * the two fill on the same piece, and the batch is hashed while it is being written.
+ */
+const hashBatchBytes = 1024 * 1024;
+
 /** What the service is made of. Only tests and tools pass their own; the app uses `instance`. */
 export type AppUpdateServiceDeps = {
   readonly transport: HttpTransport;
@@ -77,6 +83,9 @@ class PackageVerifier {
   /** The most bytes taken, as a number: a size past 2^53 bytes cannot be reached anyway. */
   readonly #limit: number;
   #received = 0;
+  /** Written pieces not hashed yet: at most a batch, so memory stays flat. */
+  #unhashed: Uint8Array[] = [];
+  #unhashedBytes = 0;
 
   constructor(check: PackageCheck, ceilingBytes: number, createSha256: () => Sha256) {
     this.#check = check;
@@ -104,17 +113,31 @@ class PackageVerifier {
         if (this.#received > this.#limit) {
           throw new UpdateError(this.#check.size === undefined ? packageMessages.tooLarge : packageMessages.sizeMismatch);
         }
-        this.#hash?.update(piece);
-        await sink.write(piece);
+        // The write starts first: where the sink writes off the JS thread (Node's, a batch at a
+        // time on libuv's pool), the gathered pieces are hashed while that write is under way.
+        const written = sink.write(piece);
+        if (this.#hash) {
+          this.#unhashed.push(piece);
+          this.#unhashedBytes += piece.byteLength;
+          if (this.#unhashedBytes >= hashBatchBytes) this.#hashGathered();
+        }
+        await written;
       },
       close: () => sink.close(),
       abort: () => sink.abort(),
     };
   }
 
+  #hashGathered(): void {
+    for (const piece of this.#unhashed) this.#hash?.update(piece);
+    this.#unhashed = [];
+    this.#unhashedBytes = 0;
+  }
+
   /** After the last byte: the length and the digest must be the manifest's. */
   finish(): void {
     if (this.#check.size !== undefined && BigInt(this.#received) !== this.#check.size) throw new UpdateError(packageMessages.sizeMismatch);
+    this.#hashGathered();
     if (this.#hash && this.#hash.digestHex() !== this.#check.sha256) throw new UpdateError(packageMessages.digestMismatch);
   }
 }
