@@ -1,7 +1,8 @@
 // Download benchmark, over a loopback server, for a 64 MiB and a 256 MiB package. Three sides
 // write through the same sink, the app's Node file sink (1 MiB batches):
 //   pipe     a plain node:http GET, each piece handed to the sink (with back-pressure);
-//   fetch    a bare loop over Node's fetch body (the service's Node transport), for attribution;
+//   fetch    a bare loop over Node's fetch body, for attribution (the service's Node transport is
+//            node:http, see src/platform/http-fetch.ts; fetch is what it replaced);
 //   service  the update service's downloadUpdate, with no digest or size in the offer;
 //   verified the same with the package's sha256 and size, as a manifest gives them.
 // Each run is a child process, so its RSS baseline is clean; the sides' order rotates from run
@@ -63,10 +64,15 @@ async function fetchInto(url: string, path: string): Promise<void> {
 
 async function child(which: Side, url: string, workDir: string, sha256: string, bytes: number): Promise<void> {
   // Load each side's HTTP machinery (fetch's is large and loaded on first use) with one small
-  // request, and let start-up settle, before taking the baseline.
+  // request through what the side itself uses, which also leaves each the same kept-alive
+  // connection, and let start-up settle, before taking the baseline.
   const warmUp = new URL('/warm-up', url).href;
   if (which === 'pipe') await new Promise<void>((done) => get(warmUp, (res) => res.resume().on('end', done)));
-  else await (await fetch(warmUp)).arrayBuffer();
+  else if (which === 'fetch') await (await fetch(warmUp)).arrayBuffer();
+  else {
+    const response = await httpTransport.fetch(warmUp, { method: 'GET', redirect: 'manual', signal: new AbortController().signal });
+    await new Response(response.body).arrayBuffer();
+  }
   await new Promise((r) => setTimeout(r, 200));
   const baseline = process.memoryUsage().rss;
   let peak = baseline;
@@ -143,6 +149,10 @@ function median(values: number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
+function range(values: number[]): string {
+  return `${Math.min(...values).toFixed(2)}–${Math.max(...values).toFixed(2)}`;
+}
+
 async function main(): Promise<void> {
   if (runs < 5) throw new Error('BENCH_RUNS must be at least 5');
   const workDir = await mkdtemp(join(tmpdir(), 'jotlio-bench-'));
@@ -194,6 +204,9 @@ async function main(): Promise<void> {
       console.log(
         `${String(size).padStart(3)} MiB  paired medians: service/pipe ${median(serviceToPipe).toFixed(2)} (target ≥ 0.95), ` +
           `service/fetch ${median(serviceToFetch).toFixed(2)}, verified/service ${median(verifiedToService).toFixed(2)} (target ≥ 0.90)`,
+      );
+      console.log(
+        `${String(size).padStart(3)} MiB  per-run range: service/pipe ${range(serviceToPipe)}, service/fetch ${range(serviceToFetch)}, verified/service ${range(verifiedToService)}`,
       );
       growthBySize.push(growth);
       await rm(join(workDir, name), { force: true });
