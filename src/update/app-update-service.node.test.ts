@@ -656,6 +656,30 @@ describe('a package the user can trust: size, digest, bounds, redirects, reuse a
     expect(packageRequests()).toBe(c.packageRequests);
   });
 
+  // The digest is taken a batch (1 MiB) at a time while the sink writes: a package of several
+  // batches, in uneven pieces, with one byte changed on the way in the first batch or the last.
+  const large = Buffer.from(Uint8Array.from({ length: 2 * 1024 * 1024 + 300_001 }, (_, i) => (i * 2_654_435_761) >>> 24));
+  it.each<[string, number | null, string]>([
+    ['arrives whole', null, ''],
+    ['changed in its first batch', 1000, '更新包校验失败'],
+    ['changed in its last, partial batch', large.length - 1, '更新包校验失败'],
+  ])('a package of several batches that %s', async (_label, changedAt, message) => {
+    const served = Buffer.from(large);
+    if (changedAt !== null) served[changedAt] = served[changedAt]! ^ 0x01;
+    host.routes.set(manifestPath, manifestWith({ sha256: createHash('sha256').update(large).digest('hex'), size: large.length }));
+    host.routes.set('/pkg.apk', (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': served.length });
+      const cuts = [0, 7, 65_536, 1_048_575, 1_048_577, 2_000_000, served.length];
+      for (let i = 1; i < cuts.length; i++) res.write(served.subarray(cuts[i - 1], cuts[i]));
+      res.end();
+    });
+    const svc = service();
+    const download = svc.downloadUpdate((await svc.checkForUpdate())!, () => {});
+    if (message === '') expect(Buffer.compare(await readFile(await download), large)).toBe(0);
+    else expect(await failureOf(download)).toEqual(new UpdateError(message));
+    expect(await readdir(join(supportDir, 'updates'))).toEqual(message === '' ? [packageName] : []);
+  });
+
   it('removes every package once nothing newer is offered', async () => {
     host.routes.set(manifestPath, send(200, '{"version": "1.2.0", "buildNumber": 7}'));
     const updates = join(supportDir, 'updates');
