@@ -71,7 +71,8 @@ async function child(which: Side, url: string, workDir: string, sha256: string, 
   else if (which === 'fetch') await (await fetch(warmUp)).arrayBuffer();
   else {
     const response = await httpTransport.fetch(warmUp, { method: 'GET', redirect: 'manual', signal: new AbortController().signal });
-    await new Response(response.body).arrayBuffer();
+    const reader = response.body!.getReader();
+    while (!(await reader.read()).done);
   }
   await new Promise((r) => setTimeout(r, 200));
   const baseline = process.memoryUsage().rss;

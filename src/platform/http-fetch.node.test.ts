@@ -22,7 +22,7 @@ const encoded =
   };
 
 const routes = new Map<string, Handler>([
-  ['/plain', (_req, res) => res.writeHead(200, { 'content-type': 'text/plain', 'content-length': text.byteLength }).end(text)],
+  ['/plain', (_req, res) => res.writeHead(200, { 'content-type': 'text/plain', 'content-length': text.byteLength, 'x-repeated': ['one', 'two'] }).end(text)],
   ['/large', (_req, res) => res.writeHead(200, { 'content-length': large.byteLength }).end(large)],
   ['/chunked', (_req, res) => {
     res.writeHead(200, { 'content-type': 'text/plain' });
@@ -100,7 +100,7 @@ async function outcome(fetcher: Fetch, path: string, redirect: 'manual' | 'follo
   const seen = {
     status: response.status,
     url: response.url,
-    headers: Object.fromEntries(['content-type', 'content-encoding', 'content-length', 'location'].map((name) => [name, response.headers.get(name)])),
+    headers: Object.fromEntries(['Content-Type', 'content-encoding', 'content-length', 'location', 'x-repeated'].map((name) => [name, response.headers.get(name)])),
   };
   if (response.body === null) return { ...seen, body: null };
   const reader = response.body.getReader();

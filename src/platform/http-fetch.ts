@@ -173,11 +173,10 @@ function requestOnce(url: URL, signal: AbortSignal): Promise<{ message: Incoming
     signal.addEventListener('abort', onAbort, { once: true });
     request = send(url, { method: 'GET', headers: requestHeaders }, (message) => {
       signal.removeEventListener('abort', onAbort);
-      const contentEncoding = message.headersDistinct['content-encoding']?.join(', ');
-      const headers = new Headers();
-      for (const [name, values] of Object.entries(message.headersDistinct)) {
-        for (const value of values ?? []) headers.append(name, value);
-      }
+      const distinct = message.headersDistinct;
+      // As fetch's Headers.get: any case, a repeated header's values joined by ", ".
+      const headers = { get: (name: string) => distinct[name.toLowerCase()]?.join(', ') ?? null };
+      const contentEncoding = headers.get('content-encoding') ?? undefined;
       if (nullBodyStatuses.has(message.statusCode ?? 0)) {
         message.resume();
         resolve({ message, response: { status: message.statusCode ?? 0, headers, body: null, url: url.href } });
