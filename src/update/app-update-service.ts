@@ -108,10 +108,12 @@ class PackageVerifier {
 
   wrap(sink: FileSink): FileSink {
     return {
-      write: async (piece) => {
+      // Not an async function: the extra promise and await per piece cost ≈8% of a cold 64 MiB
+      // download on Node.
+      write: (piece) => {
         this.#received += piece.byteLength;
         if (this.#received > this.#limit) {
-          throw new UpdateError(this.#check.size === undefined ? packageMessages.tooLarge : packageMessages.sizeMismatch);
+          return Promise.reject(new UpdateError(this.#check.size === undefined ? packageMessages.tooLarge : packageMessages.sizeMismatch));
         }
         // The write starts first: where the sink writes off the JS thread (Node's, a batch at a
         // time on libuv's pool), the gathered pieces are hashed while that write is under way.
@@ -121,7 +123,7 @@ class PackageVerifier {
           this.#unhashedBytes += piece.byteLength;
           if (this.#unhashedBytes >= hashBatchBytes) this.#hashGathered();
         }
-        await written;
+        return written;
       },
       close: () => sink.close(),
       abort: () => sink.abort(),
