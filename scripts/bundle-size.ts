@@ -14,6 +14,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { runScript } from './run-script';
+
 const projectRoot = path.resolve(__dirname, '..');
 /** The app's bundle may be at most this many times the blank app's. */
 export const sizeBudget = 1.5;
@@ -161,14 +163,4 @@ async function main(args: string[]): Promise<number> {
   return 0;
 }
 
-if (require.main === module) {
-  main(process.argv.slice(2)).then(
-    (code) => {
-      process.exitCode = code;
-    },
-    (error: unknown) => {
-      process.stderr.write(`bundle-size: ${error instanceof Error ? error.message : String(error)}\n`);
-      process.exitCode = 1;
-    },
-  );
-}
+runScript(module, 'bundle-size', main);

@@ -20,6 +20,7 @@ import { XML } from 'expo/config-plugins';
 import { PNG } from 'pngjs';
 
 import type { JotlioBranding } from '../app.config';
+import { runScript } from './run-script';
 
 const projectRoot = path.resolve(__dirname, '..');
 
@@ -898,9 +899,4 @@ async function main(): Promise<void> {
   }
 }
 
-if (require.main === module) {
-  main().catch((error: unknown) => {
-    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
-    process.exitCode = 1;
-  });
-}
+runScript(module, 'check-native-project', main);

@@ -12,6 +12,8 @@ import path from 'node:path';
 
 import subsetFont from 'subset-font';
 
+import { runScript } from './run-script';
+
 /**
  * Every icon name the app passes to Paper. The Paper components the app uses (Button, Dialog,
  * Portal, ProgressBar, Snackbar without a close button, Text) draw no icon of their own.
@@ -109,14 +111,4 @@ async function main(args: string[]): Promise<number> {
   return 0;
 }
 
-if (require.main === module) {
-  main(process.argv.slice(2)).then(
-    (code) => {
-      process.exitCode = code;
-    },
-    (error: unknown) => {
-      process.stderr.write(`icon-font: ${error instanceof Error ? error.message : String(error)}\n`);
-      process.exitCode = 1;
-    },
-  );
-}
+runScript(module, 'icon-font', main);

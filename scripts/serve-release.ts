@@ -13,6 +13,7 @@ import { parseArgs } from 'node:util';
 
 import { gatewayCorsHeaders } from '../preview/demo-update-host';
 import { sendFile } from '../preview/static-file';
+import { runScript } from './run-script';
 
 const mediaTypes: Record<string, string> = {
   '.json': 'application/json',
@@ -106,9 +107,4 @@ async function main(): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
-if (require.main === module) {
-  main().catch((error: unknown) => {
-    process.stderr.write(`serve-release: ${error instanceof Error ? error.message : String(error)}\n`);
-    process.exitCode = 1;
-  });
-}
+runScript(module, 'serve-release', main);

@@ -15,6 +15,8 @@ import {
 
 import { cssColor } from '../src/platform/web-view.types';
 
+import { runScript } from './run-script';
+
 /** The brand colour every role is derived from. */
 export const seedColor = 0xff2d6cdf;
 
@@ -122,14 +124,4 @@ async function main(args: string[]): Promise<number> {
   return 0;
 }
 
-if (require.main === module) {
-  main(process.argv.slice(2)).then(
-    (code) => {
-      process.exitCode = code;
-    },
-    (error: unknown) => {
-      process.stderr.write(`theme-colors: ${error instanceof Error ? error.message : String(error)}\n`);
-      process.exitCode = 1;
-    },
-  );
-}
+runScript(module, 'theme-colors', main);

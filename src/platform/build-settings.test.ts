@@ -1,13 +1,7 @@
+import { testBuildSettings } from '../../test-support/build-settings';
 import { toBuildSettings } from './build-settings.types';
 
-const extra = {
-  homeUrl: 'https://app.jotlio.example',
-  shellKind: 'android',
-  updateBaseUrl: 'https://gateway.jotlio.example/ipns/app.jotlio.example/',
-  appId: 'com.jotlio.app',
-  appVersion: '1.0.0',
-  buildNumber: '1',
-};
+const extra = testBuildSettings;
 
 describe('toBuildSettings', () => {
   it('takes the settings app.config.ts embeds', () => {

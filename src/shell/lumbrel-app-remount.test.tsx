@@ -9,14 +9,7 @@ import { AppUpdateInfo, AppVersionInfo } from '../update/versions';
 import { LumbrelApp } from './lumbrel-app';
 
 jest.mock('../platform/build-settings', () => ({
-  buildSettings: {
-    homeUrl: 'https://app.jotlio.example',
-    shellKind: 'android',
-    updateBaseUrl: 'https://gateway.jotlio.example/ipns/app.jotlio.example/',
-    appId: 'com.jotlio.app',
-    appVersion: '1.0.0',
-    buildNumber: '1',
-  },
+  buildSettings: jest.requireActual('../../test-support/build-settings').testBuildSettings,
 }));
 
 let mockService: FakeUpdateService;

@@ -1,0 +1,9 @@
+/** The default build settings as app.config.ts gives them, for tests that mock the build settings. */
+export const testBuildSettings = {
+  homeUrl: 'https://app.jotlio.example',
+  shellKind: 'android',
+  updateBaseUrl: 'https://gateway.jotlio.example/ipns/app.jotlio.example/',
+  appId: 'com.jotlio.app',
+  appVersion: '1.0.0',
+  buildNumber: '1',
+};
