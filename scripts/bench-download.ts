@@ -1,12 +1,13 @@
-// Download benchmark, over a loopback server, for a 64 MiB and a 256 MiB package. Three sides
+// Download benchmark, over a loopback server, for a 64 MiB and a 256 MiB package. Four sides
 // write through the same sink, the app's Node file sink (1 MiB batches):
 //   pipe     a plain node:http GET, each piece handed to the sink (with back-pressure);
 //   fetch    a bare loop over Node's fetch body, for attribution (the service's Node transport is
 //            node:http, see src/platform/http-fetch.ts; fetch is what it replaced);
 //   service  the update service's downloadUpdate, with no digest or size in the offer;
 //   verified the same with the package's sha256 and size, as a manifest gives them.
-// Each run is a child process, so its RSS baseline is clean; the sides' order rotates from run
-// to run. Figures: the median MiB/s of each side, the median of the per-run ratios
+// Each run is a child process, so its RSS baseline is clean. The sides' order changes from run
+// to run: each rotation forwards and backwards, so 8 runs give every side every place equally.
+// Single runs here spread by ±20% at 64 MiB, hence 16 runs by default. Figures: the median MiB/s of each side, the median of the per-run ratios
 // service/pipe, service/fetch and verified/service, and the largest peak RSS growth of each side.
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -26,7 +27,7 @@ import { AppUpdateInfo, AppVersionInfo } from '../src/update/versions';
 
 const MiB = 1024 * 1024;
 const sizesMiB = [64, 256];
-const runs = Number(process.env.BENCH_RUNS ?? 7);
+const runs = Number(process.env.BENCH_RUNS ?? 16);
 const sides = ['pipe', 'fetch', 'service', 'verified'] as const;
 type Side = (typeof sides)[number];
 type ChildResult = { seconds: number; rssGrowthMiB: number; bytes: number };
@@ -170,7 +171,7 @@ async function main(): Promise<void> {
   try {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    console.log(`${runs} runs per size; each run does every side, in an order that rotates.`);
+    console.log(`${runs} runs per size; each run does every side, in an order that changes from run to run.`);
     console.log('size     side      median MiB/s   peak RSS growth (MiB, worst run)');
     const growthBySize: Record<Side, number>[] = [];
     for (const size of sizesMiB) {
@@ -183,7 +184,7 @@ async function main(): Promise<void> {
       const serviceToFetch: number[] = [];
       const verifiedToService: number[] = [];
       for (let run = 0; run < runs; run++) {
-        const order = sides.map((_, i) => sides[(i + run) % sides.length]!);
+        const order = sides.map((_, i) => sides[(i + Math.floor(run / 2)) % sides.length]!);
         if (run % 2 === 1) order.reverse();
         const seconds: Partial<Record<Side, number>> = {};
         for (const which of order) {
