@@ -316,7 +316,8 @@ export class AppUpdateService {
       onProgress(Number(kept), Number(kept));
       return path;
     }
-    if (await files.exists(path)) await files.delete(path);
+    // Deleting a missing file is fine in every adapter, so no separate look first.
+    await files.delete(path);
     const url = withCacheBuster(new URL(offer.downloadUrl), offer.releaseId, this.#now);
     const verifier = new PackageVerifier(offer, this.#deps.packageCeilingBytes ?? defaultPackageCeilingBytes, this.#createSha256);
     try {
