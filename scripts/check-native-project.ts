@@ -145,9 +145,12 @@ export function readmePrebuildCommand(readme: string): string {
 
 /** The libraries that Android autolinking links into the app in `dir`, with their versions. */
 export async function autolinkedLibraries(dir: string, env: NodeJS.ProcessEnv = process.env): Promise<LibraryProject[]> {
+  // This project's own autolinking, run in `dir`: npx would look for one above `dir` only, and
+  // offer to download the newest where `dir` lies outside the project.
+  const autolinking = require.resolve('expo-modules-autolinking/bin/expo-modules-autolinking.js');
   const [modulesOut, rnOut] = await Promise.all([
-    run('npx', ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'], dir, env),
-    run('npx', ['expo-modules-autolinking', 'react-native-config', '--platform', 'android', '--json'], dir, env),
+    run(process.execPath, [autolinking, 'resolve', '--platform', 'android', '--json'], dir, env),
+    run(process.execPath, [autolinking, 'react-native-config', '--platform', 'android', '--json'], dir, env),
   ]);
   const libraries: LibraryProject[] = [];
   for (const module of (JSON.parse(modulesOut.stdout) as ModulesResolution).modules) {
