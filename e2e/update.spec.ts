@@ -51,6 +51,19 @@ async function noticeBackground(page: Page): Promise<string> {
   return page.getByTestId('update-notice').evaluate((element) => getComputedStyle(element).backgroundColor);
 }
 
+/** The progress dialog's percentage and its bar's filled share (both 0..100), read in one frame. */
+function shownProgress(page: Page): Promise<{ text: number; bar: number } | null> {
+  return page.evaluate(() => {
+    const text = document.querySelector('[data-testid="update-progress-text"]')?.textContent ?? '';
+    const fill = document.querySelector<HTMLElement>('[data-testid="update-progress-bar-fill"]');
+    if (!/^\d+%$/.test(text) || !fill) return null;
+    // The fill is as wide as the bar and slid left by the part not yet done.
+    const shift = new DOMMatrixReadOnly(getComputedStyle(fill).transform).m41;
+    const width = fill.getBoundingClientRect().width;
+    return { text: Number.parseInt(text, 10), bar: Math.round((100 * (width + shift)) / width) };
+  });
+}
+
 test.describe('self-update in the preview', () => {
   test.describe.configure({ mode: 'serial' });
 
@@ -119,6 +132,13 @@ test.describe('self-update in the preview', () => {
     await expect(page.getByText('正在下载更新')).toBeVisible();
     await expect(page.getByText('下载完成后会打开系统安装界面。')).toBeVisible();
     await expect(page.getByTestId('update-progress-text')).toHaveText(/^([1-9]\d?)%$/);
+    // The bar shows what the text says, in the same frame, not an animation lagging behind it.
+    for (let sample = 0; sample < 3; sample++) {
+      const shown = await shownProgress(page);
+      if (shown === null) break;
+      expect(Math.abs(shown.bar - shown.text)).toBeLessThanOrEqual(5);
+      await page.waitForTimeout(150);
+    }
 
     const file = await download;
     expect(file.suggestedFilename()).toBe(`lumbrel-${release.version}-${release.buildNumber}.apk`);
