@@ -9,14 +9,13 @@
 // to run: each rotation forwards and backwards, so 8 runs give every side every place equally.
 // Single runs here spread by ±20% at 64 MiB, hence 16 runs by default. Figures: the median MiB/s of each side, the median of the per-run ratios
 // service/pipe, service/fetch and verified/service, and the largest peak RSS growth of each side.
-import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdtemp, open, rm, stat } from 'node:fs/promises';
 import { createServer, get } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 
 import { createNodeAppUpdateChannel } from '../src/platform/app-update-channel';
 import { createNodeFiles } from '../src/platform/files';
@@ -24,6 +23,7 @@ import { httpTransport } from '../src/platform/http-fetch';
 import { createMemoryPrefs } from '../src/platform/prefs';
 import { createAppUpdateService } from '../src/update/app-update-service';
 import { AppUpdateInfo, AppVersionInfo } from '../src/update/versions';
+import { measured, runChild } from './bench-child';
 
 const MiB = 1024 * 1024;
 const sizesMiB = [64, 256];
@@ -63,25 +63,8 @@ async function fetchInto(url: string, path: string): Promise<void> {
   await sink.close();
 }
 
-async function child(which: Side, url: string, workDir: string, sha256: string, bytes: number): Promise<void> {
-  // Load each side's HTTP machinery (fetch's is large and loaded on first use) with one small
-  // request through what the side itself uses, which also leaves each the same kept-alive
-  // connection, and let start-up settle, before taking the baseline.
-  const warmUp = new URL('/warm-up', url).href;
-  if (which === 'pipe') await new Promise<void>((done) => get(warmUp, (res) => res.resume().on('end', done)));
-  else if (which === 'fetch') await (await fetch(warmUp)).arrayBuffer();
-  else {
-    const response = await httpTransport.fetch(warmUp, { method: 'GET', redirect: 'manual', signal: new AbortController().signal });
-    const reader = response.body!.getReader();
-    while (!(await reader.read()).done);
-  }
-  await new Promise((r) => setTimeout(r, 200));
-  const baseline = process.memoryUsage().rss;
-  let peak = baseline;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
-  }, 10);
-  const started = process.hrtime.bigint();
+/** One side's download of the package; gives the file it wrote. */
+async function download(which: Side, url: string, workDir: string, sha256: string, bytes: number): Promise<string> {
   let path: string;
   if (which === 'pipe') {
     path = join(workDir, 'piped.apk');
@@ -108,25 +91,29 @@ async function child(which: Side, url: string, workDir: string, sha256: string, 
     });
     path = await service.downloadUpdate(offer, () => {});
   }
-  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  clearInterval(sampler);
-  peak = Math.max(peak, process.memoryUsage().rss);
-  const result: ChildResult = { seconds, rssGrowthMiB: (peak - baseline) / MiB, bytes: (await stat(path)).size };
+  return path;
+}
+
+async function child(which: Side, url: string, workDir: string, sha256: string, bytes: number): Promise<void> {
+  // Load each side's HTTP machinery (fetch's is large and loaded on first use) with one small
+  // request through what the side itself uses, which also leaves each the same kept-alive
+  // connection, and let start-up settle, before taking the baseline.
+  const warmUp = new URL('/warm-up', url).href;
+  if (which === 'pipe') await new Promise<void>((done) => get(warmUp, (res) => res.resume().on('end', done)));
+  else if (which === 'fetch') await (await fetch(warmUp)).arrayBuffer();
+  else {
+    const response = await httpTransport.fetch(warmUp, { method: 'GET', redirect: 'manual', signal: new AbortController().signal });
+    const reader = response.body!.getReader();
+    while (!(await reader.read()).done);
+  }
+  await new Promise((r) => setTimeout(r, 200));
+  const run = await measured(10, () => download(which, url, workDir, sha256, bytes));
+  const result: ChildResult = { seconds: run.seconds, rssGrowthMiB: run.rssGrowthMiB, bytes: (await stat(run.value)).size };
   process.stdout.write(`${JSON.stringify(result)}\n`);
 }
 
-function runChild(which: Side, url: string, workDir: string, sha256: string, bytes: number): Promise<ChildResult> {
-  const tsx = resolve(__dirname, '../node_modules/.bin/tsx');
-  return new Promise((resolveRun, reject) => {
-    const proc = spawn(tsx, [__filename, '--child', which, url, workDir, sha256, String(bytes)], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    proc.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    proc.on('error', reject);
-    proc.on('exit', (code) => {
-      if (code !== 0) reject(new Error(`${which} child exited with ${code}`));
-      else resolveRun(JSON.parse(out.trim().split('\n').pop()!) as ChildResult);
-    });
-  });
+function runSideChild(which: Side, url: string, workDir: string, sha256: string, bytes: number): Promise<ChildResult> {
+  return runChild<ChildResult>(__filename, ['--child', which, url, workDir, sha256, String(bytes)], which);
 }
 
 /** Random content, so nothing on the way can shortcut it; gives the file's SHA-256. */
@@ -189,7 +176,7 @@ async function main(): Promise<void> {
         const seconds: Partial<Record<Side, number>> = {};
         for (const which of order) {
           const runDir = await mkdtemp(join(workDir, `${which}-`));
-          const result = await runChild(which, `${origin}/${name}`, runDir, sha256, bytes);
+          const result = await runSideChild(which, `${origin}/${name}`, runDir, sha256, bytes);
           if (result.bytes !== bytes) throw new Error(`${which} wrote ${result.bytes} bytes`);
           seconds[which] = result.seconds;
           speed[which].push(size / result.seconds);

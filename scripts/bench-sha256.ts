@@ -7,7 +7,7 @@
 //   file read into memory (what expo-crypto's digest, which takes one buffer, would need).
 // Hermes is fetched into .tmp/hermes on first use (npm); it is not a dependency. esbuild (from tsx)
 // and the Babel plugins (from babel-preset-expo) come with the toolchain already installed.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
@@ -21,6 +21,7 @@ import { createNodeFiles } from '../src/platform/files';
 import { createSha256 } from '../src/platform/sha256';
 import { createNobleSha256 } from '../src/platform/sha256-noble';
 import type { Sha256 } from '../src/platform/sha256.types';
+import { measured, runChild } from './bench-child';
 
 const MiB = 1024 * 1024;
 const root = resolve(__dirname, '..');
@@ -80,35 +81,17 @@ async function runHermes(): Promise<void> {
 }
 
 async function side(which: Side, file: string): Promise<void> {
-  const baseline = process.memoryUsage().rss;
-  let peak = baseline;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
-  }, 5);
-  const started = process.hrtime.bigint();
-  let hex: string;
-  if (which === 'native-whole-file') {
-    hex = createHash('sha256').update(await readFile(file)).digest('hex');
-  } else {
+  const run = await measured(5, async (): Promise<string> => {
+    if (which === 'native-whole-file') return createHash('sha256').update(await readFile(file)).digest('hex');
     const hash: Sha256 = which === 'js-streamed' ? createNobleSha256() : createSha256();
     await createNodeFiles(tmpdir()).readPieces(file, (piece) => hash.update(piece));
-    hex = hash.digestHex();
-  }
-  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-  clearInterval(sampler);
-  peak = Math.max(peak, process.memoryUsage().rss);
-  process.stdout.write(`${JSON.stringify({ seconds, rssGrowthMiB: (peak - baseline) / MiB, hex })}\n`);
+    return hash.digestHex();
+  });
+  process.stdout.write(`${JSON.stringify({ seconds: run.seconds, rssGrowthMiB: run.rssGrowthMiB, hex: run.value })}\n`);
 }
 
 function runSide(which: Side, file: string): Promise<SideResult & { hex: string }> {
-  const tsx = join(root, 'node_modules', '.bin', 'tsx');
-  return new Promise((done, fail) => {
-    const proc = spawn(tsx, [__filename, '--side', which, file], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    proc.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    proc.on('error', fail);
-    proc.on('exit', (code) => (code === 0 ? done(JSON.parse(out.trim().split('\n').pop()!)) : fail(new Error(`${which} exited with ${code}`))));
-  });
+  return runChild(__filename, ['--side', which, file], which);
 }
 
 async function runNode(): Promise<void> {
