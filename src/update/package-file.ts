@@ -1,3 +1,6 @@
+const packagePrefix = 'lumbrel-';
+const packageSuffix = '.apk';
+
 /**
  * The package file's name for a release: lumbrel-<version>[-<build>].apk. Path separators in the
  * version become "_", so the file always lies directly in the update directory; with them gone a
@@ -6,12 +9,12 @@
 export function packageFileName(version: string, buildNumber: bigint): string {
   const safeVersion = version.replace(/[/\\]/g, '_');
   const build = buildNumber >= 1n ? `-${buildNumber}` : '';
-  return `lumbrel-${safeVersion}${build}.apk`;
+  return `${packagePrefix}${safeVersion}${build}${packageSuffix}`;
 }
 
 export const updateDirectoryName = 'updates';
 
 /** Is this a name the update service gives its package files (lumbrel-*.apk)? */
 export function isPackageFileName(name: string): boolean {
-  return name.startsWith('lumbrel-') && name.endsWith('.apk');
+  return name.startsWith(packagePrefix) && name.endsWith(packageSuffix);
 }
