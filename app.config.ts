@@ -26,7 +26,8 @@ export function jotlioExtra(): JotlioExtra {
   return {
     homeUrl: env.JOTLIO_HOME_URL ?? 'https://app.jotlio.example',
     shellKind: env.JOTLIO_SHELL_KIND ?? 'android',
-    updateBaseUrl: env.JOTLIO_UPDATE_BASE_URL ?? 'https://gateway.jotlio.example/ipns/app.jotlio.example/',
+    updateBaseUrl:
+      env.JOTLIO_UPDATE_BASE_URL ?? 'https://gateway.jotlio.example/ipns/app.jotlio.example/',
     appId: env.JOTLIO_APP_ID ?? 'com.jotlio.app',
     appVersion: env.JOTLIO_APP_VERSION ?? '1.0.0',
     buildNumber: env.JOTLIO_BUILD_NUMBER ?? '1',
@@ -48,10 +49,13 @@ export function jotlioBranding(): JotlioBranding {
     icon: env.JOTLIO_ICON ?? './assets/icon.png',
     splashImage: env.JOTLIO_SPLASH_IMAGE ?? './assets/splash.png',
   };
-  if (branding.appName.trim() === '') throw new Error('JOTLIO_APP_NAME is empty: the app needs a name to show');
+  if (branding.appName.trim() === '')
+    throw new Error('JOTLIO_APP_NAME is empty: the app needs a name to show');
   const [width, height] = pngSize('JOTLIO_ICON', branding.icon);
   if (width !== height) {
-    throw new Error(`JOTLIO_ICON: ${branding.icon} is ${width}×${height}; the launcher icon must be square`);
+    throw new Error(
+      `JOTLIO_ICON: ${branding.icon} is ${width}×${height}; the launcher icon must be square`,
+    );
   }
   pngSize('JOTLIO_SPLASH_IMAGE', branding.splashImage);
   return branding;
@@ -108,9 +112,17 @@ export default (): ExpoConfig => {
     plugins: [
       // The navigation policy admits http pages; Android 9+ blocks them in release builds otherwise.
       ['expo-build-properties', { android: { usesCleartextTraffic: true } }],
-      ['expo-splash-screen', { image: branding.splashImage, imageWidth: 200, backgroundColor: '#FFFFFF' }],
+      [
+        'expo-splash-screen',
+        { image: branding.splashImage, imageWidth: 200, backgroundColor: '#FFFFFF' },
+      ],
     ],
-    web: { bundler: 'metro', output: 'single', name: branding.appName, shortName: branding.appName },
+    web: {
+      bundler: 'metro',
+      output: 'single',
+      name: branding.appName,
+      shortName: branding.appName,
+    },
     extra: { ...extra },
   });
 };

@@ -34,7 +34,16 @@ const testSupportZone = {
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist-*/', 'android/', 'ios/', '.expo/', '.tmp/', 'coverage/', 'e2e/artifacts/', 'scripts/vendor/'],
+    ignores: [
+      'dist-*/',
+      'android/',
+      'ios/',
+      '.expo/',
+      '.tmp/',
+      'coverage/',
+      'e2e/artifacts/',
+      'scripts/vendor/',
+    ],
   },
   {
     // Tools, the preview and the configs run on Node.
@@ -63,14 +72,24 @@ module.exports = defineConfig([
         'error',
         {
           paths: uiPackages.map((name) => ({ name, message: 'The update service has no UI.' })),
-          patterns: [{ group: uiPackages.map((name) => `${name}/*`), message: 'The update service has no UI.' }],
+          patterns: [
+            {
+              group: uiPackages.map((name) => `${name}/*`),
+              message: 'The update service has no UI.',
+            },
+          ],
         },
       ],
     },
   },
   {
     files: ['src/**'],
-    rules: { 'import/no-restricted-paths': ['error', { basePath: __dirname, zones: [...layerZones, testSupportZone] }] },
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        { basePath: __dirname, zones: [...layerZones, testSupportZone] },
+      ],
+    },
   },
   {
     // Tests are the one part of src/ that may use the fakes.

@@ -6,7 +6,14 @@ const esmAllowList =
 const shared = {
   transformIgnorePatterns: [esmAllowList, '/node_modules/@react-native/babel-preset/'],
   setupFiles: ['<rootDir>/jest.setup.js'],
-  testPathIgnorePatterns: ['/node_modules/', '/dist-web/', '/dist-android/', '/android/', '/e2e/', '<rootDir>/.tmp/'],
+  testPathIgnorePatterns: [
+    '/node_modules/',
+    '/dist-web/',
+    '/dist-android/',
+    '/android/',
+    '/e2e/',
+    '<rootDir>/.tmp/',
+  ],
   // Scratch copies of the project (TMPDIR) would otherwise clash with it by name.
   modulePathIgnorePatterns: ['<rootDir>/.tmp/'],
 };
@@ -24,7 +31,9 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       transform: { '\\.[jt]sx?$': 'babel-jest' },
-      transformIgnorePatterns: ['/node_modules/(?!(lossless-json|@material/material-color-utilities|@noble/hashes)/)'],
+      transformIgnorePatterns: [
+        '/node_modules/(?!(lossless-json|@material/material-color-utilities|@noble/hashes)/)',
+      ],
       testMatch: ['<rootDir>/**/*.node.test.ts'],
       testPathIgnorePatterns: shared.testPathIgnorePatterns,
       modulePathIgnorePatterns: shared.modulePathIgnorePatterns,

@@ -11,7 +11,9 @@ import { type PreviewOptions, type PreviewServer, startPreviewServer } from '../
 export type { PreviewOptions, PreviewServer };
 
 /** Starts a preview server on a free port; the caller closes it. */
-export async function startPreview(options: PreviewOptions = {}): Promise<PreviewServer & { dispose(): Promise<void> }> {
+export async function startPreview(
+  options: PreviewOptions = {},
+): Promise<PreviewServer & { dispose(): Promise<void> }> {
   const outDir = mkdtempSync(join(tmpdir(), 'jotlio-preview-'));
   const server = await startPreviewServer({ port: 0, outDir, ...options });
   return {
@@ -23,17 +25,19 @@ export async function startPreview(options: PreviewOptions = {}): Promise<Previe
   };
 }
 
-export const test = base.extend<object, { previewOptions: PreviewOptions; preview: PreviewServer }>({
-  previewOptions: [{}, { scope: 'worker', option: true }],
-  preview: [
-    async ({ previewOptions }, use) => {
-      const server = await startPreview(previewOptions);
-      await use(server);
-      await server.dispose();
-    },
-    { scope: 'worker', timeout: 180_000 },
-  ],
-});
+export const test = base.extend<object, { previewOptions: PreviewOptions; preview: PreviewServer }>(
+  {
+    previewOptions: [{}, { scope: 'worker', option: true }],
+    preview: [
+      async ({ previewOptions }, use) => {
+        const server = await startPreview(previewOptions);
+        await use(server);
+        await server.dispose();
+      },
+      { scope: 'worker', timeout: 180_000 },
+    ],
+  },
+);
 
 export { expect };
 

@@ -12,7 +12,10 @@ test('every glyph of the icon font matches the full font, pixel for pixel', asyn
   const drawn = await page.evaluate(
     async ({ subset, full, glyphs }) => {
       const bytes = (base64: string) => Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-      for (const [family, data] of [['subset', subset], ['full', full]] as const) {
+      for (const [family, data] of [
+        ['subset', subset],
+        ['full', full],
+      ] as const) {
         const face = new FontFace(family, bytes(data));
         document.fonts.add(await face.load());
       }

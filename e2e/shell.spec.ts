@@ -6,7 +6,9 @@ test.use({ previewOptions: { updateBase: '/up-to-date/' } });
 
 /** The texts drawn in the app's icon font, once that font has loaded. */
 function iconsInIconFont(elements: Element[]): string[] {
-  const loaded = [...document.fonts].some((face) => face.family.replace(/"/g, '') === 'app-icons' && face.status === 'loaded');
+  const loaded = [...document.fonts].some(
+    (face) => face.family.replace(/"/g, '') === 'app-icons' && face.status === 'loaded',
+  );
   if (!loaded) return [];
   return elements
     .filter((element) => getComputedStyle(element).fontFamily.replace(/"/g, '') === 'app-icons')
@@ -55,7 +57,9 @@ test.describe('web shell in the preview', () => {
     preview,
   }) => {
     const control = (action: 'stop' | 'start') =>
-      page.request.post(`${preview.origin}/__jotlio/demo/${action}`).then((r) => expect(r.ok()).toBe(true));
+      page.request
+        .post(`${preview.origin}/__jotlio/demo/${action}`)
+        .then((r) => expect(r.ok()).toBe(true));
     await control('stop');
     try {
       await page.goto(preview.appUrl);

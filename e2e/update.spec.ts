@@ -48,7 +48,9 @@ function updateDirectoryFiles(page: Page): Promise<string[]> {
 }
 
 async function noticeBackground(page: Page): Promise<string> {
-  return page.getByTestId('update-notice').evaluate((element) => getComputedStyle(element).backgroundColor);
+  return page
+    .getByTestId('update-notice')
+    .evaluate((element) => getComputedStyle(element).backgroundColor);
 }
 
 /** The progress dialog's percentage and its bar's filled share (both 0..100), read in one frame. */
@@ -73,7 +75,10 @@ test.describe('self-update in the preview', () => {
     release = await demoHost(page, preview.origin, 'fault=none&release=1&notes=default');
   });
 
-  test('the prompt shows the installed and the offered release and the notes', async ({ page, preview }) => {
+  test('the prompt shows the installed and the offered release and the notes', async ({
+    page,
+    preview,
+  }) => {
     await launch(page, preview.appUrl);
 
     await expect(page.getByText('发现新版本')).toBeVisible();
@@ -89,7 +94,10 @@ test.describe('self-update in the preview', () => {
     await expect(page.getByRole('button', { name: '立即更新' })).toBeVisible();
   });
 
-  test('"稍后" is remembered across a reload; a newer demo release is offered again', async ({ page, preview }) => {
+  test('"稍后" is remembered across a reload; a newer demo release is offered again', async ({
+    page,
+    preview,
+  }) => {
     await launch(page, preview.appUrl);
     await page.getByRole('button', { name: '稍后' }).click();
     await expect(page.getByText('发现新版本')).toBeHidden();
@@ -150,7 +158,10 @@ test.describe('self-update in the preview', () => {
     await expectWebAppRunning(page);
   });
 
-  test('Escape closes the progress dialog while the download goes on', async ({ page, preview }) => {
+  test('Escape closes the progress dialog while the download goes on', async ({
+    page,
+    preview,
+  }) => {
     await launch(page, preview.appUrl);
     const download = page.waitForEvent('download');
     await page.getByRole('button', { name: '立即更新' }).click();
@@ -171,7 +182,10 @@ test.describe('self-update in the preview', () => {
   ] as const;
 
   for (const { fault, step, text } of faults) {
-    test(`${fault} shows the red notice "${text}" over the running web app`, async ({ page, preview }) => {
+    test(`${fault} shows the red notice "${text}" over the running web app`, async ({
+      page,
+      preview,
+    }) => {
       await demoHost(page, preview.origin, `fault=${fault}`);
       await launch(page, preview.appUrl);
       if (step === 'download') await page.getByRole('button', { name: '立即更新' }).click();
@@ -190,13 +204,18 @@ test.describe('self-update in the preview', () => {
   ] as const;
 
   for (const { fault, text } of verifyFaults) {
-    test(`${fault} ends in the red notice "${text}", and nothing is handed over`, async ({ page, preview }) => {
+    test(`${fault} ends in the red notice "${text}", and nothing is handed over`, async ({
+      page,
+      preview,
+    }) => {
       // The preview's hand-over to the installer is a browser download of the saved package.
       const handedOver: Download[] = [];
       page.on('download', (download) => handedOver.push(download));
       await demoHost(page, preview.origin, `fault=${fault}`);
       await launch(page, preview.appUrl);
-      const packageServed = page.waitForResponse((response) => response.url().includes('/lumbrel-android.apk?'));
+      const packageServed = page.waitForResponse((response) =>
+        response.url().includes('/lumbrel-android.apk?'),
+      );
       await page.getByRole('button', { name: '立即更新' }).click();
       await packageServed;
 
@@ -210,7 +229,10 @@ test.describe('self-update in the preview', () => {
     });
   }
 
-  test('package-stall shows "接收数据超时" once the receive time-out has passed', async ({ page, preview }) => {
+  test('package-stall shows "接收数据超时" once the receive time-out has passed', async ({
+    page,
+    preview,
+  }) => {
     await demoHost(page, preview.origin, 'fault=package-stall');
     // The page's clock runs on as usual; it is moved past the 120 s time-out instead of waiting.
     await page.clock.install();
@@ -226,9 +248,14 @@ test.describe('self-update in the preview', () => {
     await expectWebAppRunning(page);
   });
 
-  test('no-manifest offers the version from version.txt, without build or notes', async ({ page, preview }) => {
+  test('no-manifest offers the version from version.txt, without build or notes', async ({
+    page,
+    preview,
+  }) => {
     await demoHost(page, preview.origin, 'fault=no-manifest');
-    const versionRead = page.waitForResponse((response) => response.url().includes('/version.txt?'));
+    const versionRead = page.waitForResponse((response) =>
+      response.url().includes('/version.txt?'),
+    );
     await page.goto(preview.appUrl);
     await versionRead;
 
@@ -269,11 +296,16 @@ test.describe('self-update in the preview', () => {
     const download = page.waitForEvent('download');
     await updateNow.click();
     await expect(page.getByText('正在下载更新')).toBeVisible();
-    expect((await download).suggestedFilename()).toBe(`lumbrel-${release.version}-${release.buildNumber}.apk`);
+    expect((await download).suggestedFilename()).toBe(
+      `lumbrel-${release.version}-${release.buildNumber}.apk`,
+    );
     await expect(page.getByText(downloadedNotice)).toBeVisible();
   });
 
-  test('a mandatory release has only "立即更新", ignores a tap outside and is asked again', async ({ page, preview }) => {
+  test('a mandatory release has only "立即更新", ignores a tap outside and is asked again', async ({
+    page,
+    preview,
+  }) => {
     await demoHost(page, preview.origin, 'fault=mandatory');
     await launch(page, preview.appUrl);
     await expect(page.getByText('发现新版本')).toBeVisible();

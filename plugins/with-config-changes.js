@@ -18,7 +18,9 @@ const handledConfigChanges = ['fontScale', 'locale', 'layoutDirection', 'density
 const withConfigChanges = (config) =>
   withAndroidManifest(config, (modConfig) => {
     const activity = AndroidConfig.Manifest.getMainActivityOrThrow(modConfig.modResults);
-    const declared = (activity.$['android:configChanges'] ?? '').split('|').filter((change) => change !== '');
+    const declared = (activity.$['android:configChanges'] ?? '')
+      .split('|')
+      .filter((change) => change !== '');
     const added = handledConfigChanges.filter((change) => !declared.includes(change));
     activity.$['android:configChanges'] = [...declared, ...added].join('|');
     return modConfig;

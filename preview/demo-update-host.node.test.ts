@@ -55,7 +55,10 @@ async function control(query: string): Promise<Response> {
 const sha256Of = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 /** Reads a body piece by piece; resolves with what arrived and how it ended. */
-async function readBody(response: Response, silenceMs = 500): Promise<{ bytes: number; ended: 'done' | 'error' | 'silent' }> {
+async function readBody(
+  response: Response,
+  silenceMs = 500,
+): Promise<{ bytes: number; ended: 'done' | 'error' | 'silent' }> {
   const reader = response.body!.getReader();
   let bytes = 0;
   for (;;) {
@@ -82,7 +85,9 @@ async function readBody(response: Response, silenceMs = 500): Promise<{ bytes: n
 describe('demo update host', () => {
   it('offers a release newer than the installed one, as JSON with gateway CORS headers', async () => {
     await start();
-    const response = await fetch(file('update.json'), { headers: { Origin: 'http://127.0.0.1:1' } });
+    const response = await fetch(file('update.json'), {
+      headers: { Origin: 'http://127.0.0.1:1' },
+    });
 
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('application/json');
@@ -127,8 +132,17 @@ describe('demo update host', () => {
   it('publishes a newer release and switches faults through the control URL', async () => {
     await start();
     const published = await control('release=3&fault=mandatory');
-    expect(await published.json()).toMatchObject({ release: 3, version: '1.0.3', releaseId: '1.0.3+4', fault: 'mandatory' });
-    expect(await (await fetch(file('update.json'))).json()).toMatchObject({ version: '1.0.3', buildNumber: 4, force: true });
+    expect(await published.json()).toMatchObject({
+      release: 3,
+      version: '1.0.3',
+      releaseId: '1.0.3+4',
+      fault: 'mandatory',
+    });
+    expect(await (await fetch(file('update.json'))).json()).toMatchObject({
+      version: '1.0.3',
+      buildNumber: 4,
+      force: true,
+    });
 
     expect((await control('fault=none')).status).toBe(200);
     expect(await (await fetch(file('update.json'))).json()).toMatchObject({ force: false });
@@ -140,9 +154,24 @@ describe('demo update host', () => {
   });
 
   it.each([
-    { fault: 'manifest-403', status: 403, type: 'text/plain; charset=utf-8', body: '403 Forbidden' },
-    { fault: 'manifest-503', status: 503, type: 'text/plain; charset=utf-8', body: '网关暂时不可用 (503)' },
-    { fault: 'no-manifest', status: 404, type: 'text/plain; charset=utf-8', body: 'no link named "update.json"' },
+    {
+      fault: 'manifest-403',
+      status: 403,
+      type: 'text/plain; charset=utf-8',
+      body: '403 Forbidden',
+    },
+    {
+      fault: 'manifest-503',
+      status: 503,
+      type: 'text/plain; charset=utf-8',
+      body: '网关暂时不可用 (503)',
+    },
+    {
+      fault: 'no-manifest',
+      status: 404,
+      type: 'text/plain; charset=utf-8',
+      body: 'no link named "update.json"',
+    },
   ])('with $fault the manifest answers $status', async ({ fault, status, type, body }) => {
     await start({ fault });
     const response = await fetch(file('update.json'));
@@ -178,7 +207,10 @@ describe('demo update host', () => {
 
   it('with package-digest offers a wrong digest for an intact package', async () => {
     await start({ fault: 'package-digest' });
-    const manifest = (await (await fetch(file('update.json'))).json()) as { sha256: string; size: number };
+    const manifest = (await (await fetch(file('update.json'))).json()) as {
+      sha256: string;
+      size: number;
+    };
     const apk = Buffer.from(await (await fetch(file('lumbrel-android.apk'))).arrayBuffer());
 
     expect(manifest.size).toBe(apk.length);
@@ -190,7 +222,10 @@ describe('demo update host', () => {
 
   it('with package-oversize sends more bytes than the size, whose digest covers the size alone', async () => {
     await start({ fault: 'package-oversize' });
-    const manifest = (await (await fetch(file('update.json'))).json()) as { sha256: string; size: number };
+    const manifest = (await (await fetch(file('update.json'))).json()) as {
+      sha256: string;
+      size: number;
+    };
     const response = await fetch(file('lumbrel-android.apk'));
     const apk = Buffer.from(await response.arrayBuffer());
 
@@ -202,21 +237,26 @@ describe('demo update host', () => {
 
   it('offers N lines of notes through the control URL, and the demo lines again with notes=default', async () => {
     await start();
-    expect(await (await control('notes=40&fault=mandatory')).json()).toMatchObject({ notesLines: 40, fault: 'mandatory' });
+    expect(await (await control('notes=40&fault=mandatory')).json()).toMatchObject({
+      notesLines: 40,
+      fault: 'mandatory',
+    });
     const notes = ((await (await fetch(file('update.json'))).json()) as { notes: string[] }).notes;
     expect(notes).toHaveLength(40);
     expect(notes[39]).toBe('40. 演示更新说明第 40 行');
 
     await control('notes=default');
-    expect(((await (await fetch(file('update.json'))).json()) as { notes: string[] }).notes).toHaveLength(2);
+    expect(
+      ((await (await fetch(file('update.json'))).json()) as { notes: string[] }).notes,
+    ).toHaveLength(2);
     expect((await control('notes=1001')).status).toBe(400);
     expect((await control('notes=-1')).status).toBe(400);
   });
 
   it('refuses an unknown fault at start', () => {
-    expect(() => createDemoUpdateHost({ installedVersion: '1.0.0', installedBuild: '1', fault: 'slow' })).toThrow(
-      /Unknown demo update fault "slow"/,
-    );
+    expect(() =>
+      createDemoUpdateHost({ installedVersion: '1.0.0', installedBuild: '1', fault: 'slow' }),
+    ).toThrow(/Unknown demo update fault "slow"/);
   });
 
   it.each([

@@ -88,7 +88,10 @@ export function demoReleaseVersion(installedVersion: string, release: number): s
     const digits = /\d+/.exec(parts[i]!);
     if (digits) {
       const raised = (BigInt(digits[0]) + BigInt(release)).toString();
-      parts[i] = parts[i]!.slice(0, digits.index) + raised + parts[i]!.slice(digits.index + digits[0].length);
+      parts[i] =
+        parts[i]!.slice(0, digits.index) +
+        raised +
+        parts[i]!.slice(digits.index + digits[0].length);
       return parts.join('.');
     }
   }
@@ -112,7 +115,9 @@ export function createDemoUpdateHost(options: DemoUpdateHostOptions): DemoUpdate
   let fault: DemoUpdateFault | null = null;
   if (options.fault !== undefined && options.fault !== '' && options.fault !== 'none') {
     if (!isDemoUpdateFault(options.fault)) {
-      throw new Error(`Unknown demo update fault "${options.fault}"; known: ${demoUpdateFaults.join(', ')}`);
+      throw new Error(
+        `Unknown demo update fault "${options.fault}"; known: ${demoUpdateFaults.join(', ')}`,
+      );
     }
     fault = options.fault;
   }
@@ -177,7 +182,10 @@ export function createDemoUpdateHost(options: DemoUpdateHostOptions): DemoUpdate
         buildNumber: Number(now.buildNumber),
         apkUrl: 'lumbrel-android.apk',
         // package-digest offers the digest with its last digit changed: a package corrupted on the way.
-        sha256: fault === 'package-digest' ? sha256.slice(0, -1) + (sha256.endsWith('0') ? '1' : '0') : sha256,
+        sha256:
+          fault === 'package-digest'
+            ? sha256.slice(0, -1) + (sha256.endsWith('0') ? '1' : '0')
+            : sha256,
         size,
         notes: notes(now.version),
         force: fault === 'mandatory',
@@ -221,7 +229,10 @@ export function createDemoUpdateHost(options: DemoUpdateHostOptions): DemoUpdate
     // Stream slowly so that the progress dialog has something to show; faults stop half-way.
     const chunks = Math.max(1, Math.ceil(bytes.length / chunkBytes));
     const gapMs = streamMs / chunks;
-    const stopAt = fault === 'package-cut' || fault === 'package-stall' ? Math.floor(bytes.length / 2) : bytes.length;
+    const stopAt =
+      fault === 'package-cut' || fault === 'package-stall'
+        ? Math.floor(bytes.length / 2)
+        : bytes.length;
     const behaviour = fault;
     let offset = 0;
     let timer: NodeJS.Timeout | undefined;
@@ -267,26 +278,38 @@ export function createDemoUpdateHost(options: DemoUpdateHostOptions): DemoUpdate
           res,
           400,
           'application/json',
-          JSON.stringify({ error: `unknown fault "${wantedFault}"`, faults: ['none', ...demoUpdateFaults] }),
+          JSON.stringify({
+            error: `unknown fault "${wantedFault}"`,
+            faults: ['none', ...demoUpdateFaults],
+          }),
         );
       }
     }
     if (wantedRelease !== null) {
       if (!/^[1-9]\d{0,5}$/.test(wantedRelease)) {
-        return send(req, res, 400, 'application/json', JSON.stringify({ error: 'release must be a number from 1' }));
+        return send(
+          req,
+          res,
+          400,
+          'application/json',
+          JSON.stringify({ error: 'release must be a number from 1' }),
+        );
       }
       release = Number(wantedRelease);
     }
     if (wantedNotes !== null) {
       if (wantedNotes === '' || wantedNotes === 'default') notesLines = null;
-      else if (/^\d{1,4}$/.test(wantedNotes) && Number(wantedNotes) <= maxNotesLines) notesLines = Number(wantedNotes);
+      else if (/^\d{1,4}$/.test(wantedNotes) && Number(wantedNotes) <= maxNotesLines)
+        notesLines = Number(wantedNotes);
       else {
         return send(
           req,
           res,
           400,
           'application/json',
-          JSON.stringify({ error: `notes must be default or a number of lines from 0 to ${maxNotesLines}` }),
+          JSON.stringify({
+            error: `notes must be default or a number of lines from 0 to ${maxNotesLines}`,
+          }),
         );
       }
     }
@@ -299,12 +322,20 @@ export function createDemoUpdateHost(options: DemoUpdateHostOptions): DemoUpdate
       const path = url.pathname;
       if (!path.startsWith('/__update/')) return false;
       if (req.method === 'OPTIONS') {
-        res.writeHead(204, { ...gatewayCorsHeaders, 'Access-Control-Max-Age': '600', 'Content-Length': '0' });
+        res.writeHead(204, {
+          ...gatewayCorsHeaders,
+          'Access-Control-Max-Age': '600',
+          'Content-Length': '0',
+        });
         res.end();
         return true;
       }
       if (req.method !== 'GET' && req.method !== 'HEAD') {
-        res.writeHead(405, { ...gatewayCorsHeaders, Allow: 'GET, HEAD, OPTIONS', 'Content-Length': '0' });
+        res.writeHead(405, {
+          ...gatewayCorsHeaders,
+          Allow: 'GET, HEAD, OPTIONS',
+          'Content-Length': '0',
+        });
         res.end();
         return true;
       }
@@ -323,7 +354,13 @@ export function createDemoUpdateHost(options: DemoUpdateHostOptions): DemoUpdate
           servePackage(req, res);
           break;
         default:
-          send(req, res, 404, 'text/plain; charset=utf-8', `no link named "${path.split('/').pop() ?? ''}"`);
+          send(
+            req,
+            res,
+            404,
+            'text/plain; charset=utf-8',
+            `no link named "${path.split('/').pop() ?? ''}"`,
+          );
       }
       return true;
     },

@@ -37,7 +37,9 @@ it('builds two previews at once, each with its own home and update addresses', a
     { outDir: join(ownTmp, 'second'), updateBase: '/up-to-date/' },
   ];
   const started = await Promise.all(
-    variants.map((variant) => startPreviewServer({ port: 0, outDir: variant.outDir, updateBase: variant.updateBase })),
+    variants.map((variant) =>
+      startPreviewServer({ port: 0, outDir: variant.outDir, updateBase: variant.updateBase }),
+    ),
   );
   servers.push(...started);
   const [first, second] = started as [PreviewServer, PreviewServer];
@@ -63,7 +65,12 @@ describe("the preview's command line", () => {
     [['--port=9000'], { port: 9000 }],
     [['--port=0'], { port: 0 }],
     [
-      ['--home=http://127.0.0.1:5173/app?x=1', '--update-base', '/up-to-date/', '--fault=server-error'],
+      [
+        '--home=http://127.0.0.1:5173/app?x=1',
+        '--update-base',
+        '/up-to-date/',
+        '--fault=server-error',
+      ],
       { home: 'http://127.0.0.1:5173/app?x=1', updateBase: '/up-to-date/', fault: 'server-error' },
     ],
   ])('reads %j', (argv, options) => {

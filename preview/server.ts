@@ -115,7 +115,11 @@ function exportedFiles(outDir: string): Map<string, string> {
   return files;
 }
 
-function buildWebExport(outDir: string, env: Record<string, string>, log: (line: string) => void): Promise<void> {
+function buildWebExport(
+  outDir: string,
+  env: Record<string, string>,
+  log: (line: string) => void,
+): Promise<void> {
   // Metro keeps its caches in the system temp folder, shared by every build on the machine, and its
   // transform cache does not key on app.config's extra: two builds at once mixed their settings
   // (--clear only empties the shared folder under the other build's feet). So each export gets a
@@ -166,11 +170,17 @@ function withoutFrameAncestors(policy: string): string {
 
 type ProxyTarget = { url: URL; agent: HttpAgent | HttpsAgent };
 
-function proxy(req: IncomingMessage, res: ServerResponse, target: ProxyTarget, ownOrigin: string): void {
+function proxy(
+  req: IncomingMessage,
+  res: ServerResponse,
+  target: ProxyTarget,
+  ownOrigin: string,
+): void {
   const upstreamOrigin = target.url.origin;
   const headers: OutgoingHttpHeaders = { ...req.headers, host: target.url.host };
   delete headers.connection;
-  if (typeof headers.origin === 'string' && headers.origin === ownOrigin) headers.origin = upstreamOrigin;
+  if (typeof headers.origin === 'string' && headers.origin === ownOrigin)
+    headers.origin = upstreamOrigin;
   if (typeof headers.referer === 'string' && headers.referer.startsWith(ownOrigin)) {
     headers.referer = upstreamOrigin + headers.referer.slice(ownOrigin.length);
   }
@@ -196,19 +206,23 @@ function proxy(req: IncomingMessage, res: ServerResponse, target: ProxyTarget, o
       const csp = out['content-security-policy'];
       if (typeof csp === 'string') out['content-security-policy'] = withoutFrameAncestors(csp);
       const timing = out['server-timing'];
-      if (typeof timing === 'string' && timing.includes(loadErrorTimingName)) delete out['server-timing'];
+      if (typeof timing === 'string' && timing.includes(loadErrorTimingName))
+        delete out['server-timing'];
       const location = out.location;
       if (typeof location === 'string' && location.startsWith(upstreamOrigin)) {
         out.location = ownOrigin + location.slice(upstreamOrigin.length);
       }
       const cookies = out['set-cookie'];
-      if (Array.isArray(cookies)) out['set-cookie'] = cookies.map((c) => c.replace(/;\s*domain=[^;]*/i, ''));
+      if (Array.isArray(cookies))
+        out['set-cookie'] = cookies.map((c) => c.replace(/;\s*domain=[^;]*/i, ''));
       res.writeHead(answer.statusCode ?? 502, answer.statusMessage, out);
       answer.pipe(res);
       answer.on('error', () => res.destroy());
     },
   );
-  upstream.on('timeout', () => upstream.destroy(Object.assign(new Error('timed out'), { code: 'ETIMEDOUT' })));
+  upstream.on('timeout', () =>
+    upstream.destroy(Object.assign(new Error('timed out'), { code: 'ETIMEDOUT' })),
+  );
   upstream.on('error', (error: NodeJS.ErrnoException) => {
     sendLoadFailure(res, chromiumNetError(error.code), upstreamOrigin);
   });
@@ -225,7 +239,10 @@ export async function startPreviewServer(options: PreviewOptions = {}): Promise<
   }
   const target: ProxyTarget = {
     url: homeTarget,
-    agent: homeTarget.protocol === 'https:' ? new HttpsAgent({ keepAlive: false }) : new HttpAgent({ keepAlive: false }),
+    agent:
+      homeTarget.protocol === 'https:'
+        ? new HttpsAgent({ keepAlive: false })
+        : new HttpAgent({ keepAlive: false }),
   };
 
   const extra = jotlioExtra();
@@ -264,14 +281,19 @@ export async function startPreviewServer(options: PreviewOptions = {}): Promise<
         res.end('The app is still being built; reload in a few seconds.');
         return;
       }
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' });
+      res.writeHead(200, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Cache-Control': 'no-cache',
+      });
       res.end(appPage);
       return;
     }
     const exported = files?.get(path);
     if (exported !== undefined) {
       const sent = await sendFile(res, exported, {
-        'Cache-Control': path.startsWith('/_expo/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+        'Cache-Control': path.startsWith('/_expo/')
+          ? 'public, max-age=31536000, immutable'
+          : 'no-cache',
       });
       if (!sent) {
         // The export was rebuilt or removed while the preview ran.
@@ -313,7 +335,8 @@ export async function startPreviewServer(options: PreviewOptions = {}): Promise<
       outDir,
       {
         JOTLIO_HOME_URL: origin,
-        JOTLIO_UPDATE_BASE_URL: new URL(options.updateBase ?? demoUpdateBasePath, origin + '/').href,
+        JOTLIO_UPDATE_BASE_URL: new URL(options.updateBase ?? demoUpdateBasePath, origin + '/')
+          .href,
       },
       log,
     );
@@ -354,7 +377,8 @@ export function parsePreviewArguments(argv: string[]): PreviewOptions | 'help' {
   const options: PreviewOptions = {};
   if (values.port !== undefined) {
     const port = Number(values.port);
-    if (!/^\d+$/.test(values.port) || port > 65535) throw new Error(`--port needs 0..65535, not "${values.port}"`);
+    if (!/^\d+$/.test(values.port) || port > 65535)
+      throw new Error(`--port needs 0..65535, not "${values.port}"`);
     options.port = port;
   }
   if (values.home !== undefined) options.home = values.home;
@@ -371,7 +395,10 @@ if (require.main === module) {
       return;
     }
     const options = parsed;
-    const preview = await startPreviewServer({ ...options, log: (line) => process.stdout.write(line + '\n') });
+    const preview = await startPreviewServer({
+      ...options,
+      log: (line) => process.stdout.write(line + '\n'),
+    });
     process.stdout.write(
       `\nJotlio preview: open ${preview.appUrl}\n` +
         `Web app: ${options.home ?? `bundled demo (stop: ${preview.origin}${appBasePath}demo/stop, start: ${preview.origin}${appBasePath}demo/start)`}\n` +

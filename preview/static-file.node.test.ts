@@ -24,9 +24,11 @@ beforeAll(async () => {
   // The caller's own 404, as the preview's servers answer it.
   server = createServer((req, res) => {
     const file = path.join(dir, new URL(req.url ?? '/', 'http://x').pathname.slice(1));
-    void sendFile(res, file, { 'Cache-Control': 'no-cache' }, { head: req.method === 'HEAD' }).then((sent) => {
-      if (!sent) res.writeHead(404).end('caller: not found');
-    });
+    void sendFile(res, file, { 'Cache-Control': 'no-cache' }, { head: req.method === 'HEAD' }).then(
+      (sent) => {
+        if (!sent) res.writeHead(404).end('caller: not found');
+      },
+    );
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -71,7 +73,11 @@ describe('sendFile', () => {
   });
 
   it('answers 500, without the caller headers, to a file that cannot be opened, and goes on serving', async () => {
-    expect(await get('loop-a')).toMatchObject({ status: 500, cache: null, body: 'The file could not be read (ELOOP).' });
+    expect(await get('loop-a')).toMatchObject({
+      status: 500,
+      cache: null,
+      body: 'The file could not be read (ELOOP).',
+    });
     expect(await get('app.js')).toMatchObject({ status: 200, body: 'console.log(1);' });
   });
 
@@ -81,6 +87,10 @@ describe('sendFile', () => {
     const response = await fetch(`${origin}/big.js`);
     await fs.rm(big);
     const body = await response.text();
-    expect([response.status, response.headers.get('content-length'), body.length]).toEqual([200, '4194304', 4194304]);
+    expect([response.status, response.headers.get('content-length'), body.length]).toEqual([
+      200,
+      '4194304',
+      4194304,
+    ]);
   });
 });

@@ -30,7 +30,8 @@ async function readAt(handle: fs.FileHandle, position: number, length: number): 
 }
 
 function bigToNumber(value: bigint, what: string): number {
-  if (value > BigInt(Number.MAX_SAFE_INTEGER)) throw new NotAnAndroidPackageError(`its ${what} is out of range`);
+  if (value > BigInt(Number.MAX_SAFE_INTEGER))
+    throw new NotAnAndroidPackageError(`its ${what} is out of range`);
   return Number(value);
 }
 
@@ -54,7 +55,8 @@ export async function readZipEntryNames(file: string): Promise<string[]> {
 
 async function readCentralDirectory(handle: fs.FileHandle): Promise<ZipEntry[]> {
   const size = (await handle.stat()).size;
-  if (size < endRecordSize) throw new NotAnAndroidPackageError('it is too short to be a zip archive');
+  if (size < endRecordSize)
+    throw new NotAnAndroidPackageError('it is too short to be a zip archive');
   const tailLength = Math.min(size, endRecordSize + maxCommentSize + 20);
   const tailStart = size - tailLength;
   const tail = await readAt(handle, tailStart, tailLength);
@@ -62,12 +64,16 @@ async function readCentralDirectory(handle: fs.FileHandle): Promise<ZipEntry[]> 
   // The end record is the last signature whose comment length reaches exactly to the end.
   let end = -1;
   for (let i = tail.length - endRecordSize; i >= 0; i--) {
-    if (tail.readUInt32LE(i) === endOfCentralDirectory && i + endRecordSize + tail.readUInt16LE(i + 20) === tail.length) {
+    if (
+      tail.readUInt32LE(i) === endOfCentralDirectory &&
+      i + endRecordSize + tail.readUInt16LE(i + 20) === tail.length
+    ) {
       end = i;
       break;
     }
   }
-  if (end < 0) throw new NotAnAndroidPackageError('it is not a zip archive (no end of central directory)');
+  if (end < 0)
+    throw new NotAnAndroidPackageError('it is not a zip archive (no end of central directory)');
 
   let entries = tail.readUInt16LE(end + 10);
   let directorySize = tail.readUInt32LE(end + 12);
@@ -99,18 +105,22 @@ async function readCentralDirectory(handle: fs.FileHandle): Promise<ZipEntry[]> 
     const extraLength = directory.readUInt16LE(at + 30);
     const commentLength = directory.readUInt16LE(at + 32);
     const nameEnd = at + 46 + nameLength;
-    if (nameEnd > directory.length) throw new NotAnAndroidPackageError('its central directory is damaged');
+    if (nameEnd > directory.length)
+      throw new NotAnAndroidPackageError('its central directory is damaged');
     let compressedSize = directory.readUInt32LE(at + 20);
     let size = directory.readUInt32LE(at + 24);
     let localHeaderOffset = directory.readUInt32LE(at + 42);
     // Zip64 sizes and offsets sit in the extra field, in this order, for each field at 0xffffffff.
-    for (let x = nameEnd; x + 4 <= nameEnd + extraLength && x + 4 <= directory.length; ) {
+    for (let x = nameEnd; x + 4 <= nameEnd + extraLength && x + 4 <= directory.length;) {
       const id = directory.readUInt16LE(x);
       const length = directory.readUInt16LE(x + 2);
       if (id === 0x0001) {
         let y = x + 4;
         const next = (): number => {
-          const value = y + 8 <= directory.length ? bigToNumber(directory.readBigUInt64LE(y), 'zip64 field') : 0;
+          const value =
+            y + 8 <= directory.length
+              ? bigToNumber(directory.readBigUInt64LE(y), 'zip64 field')
+              : 0;
           y += 8;
           return value;
         };
@@ -146,7 +156,9 @@ export async function checkAndroidPackage(file: string): Promise<PackageVersion>
   try {
     let manifest: ZipEntry | undefined;
     try {
-      manifest = (await readCentralDirectory(handle)).find((entry) => entry.name === 'AndroidManifest.xml');
+      manifest = (await readCentralDirectory(handle)).find(
+        (entry) => entry.name === 'AndroidManifest.xml',
+      );
     } catch (error) {
       if (error instanceof NotAnAndroidPackageError) {
         throw new NotAnAndroidPackageError(`${file} is not an Android package: ${error.message}`);
@@ -154,7 +166,9 @@ export async function checkAndroidPackage(file: string): Promise<PackageVersion>
       throw error;
     }
     if (!manifest) {
-      throw new NotAnAndroidPackageError(`${file} is not an Android package: it has no AndroidManifest.xml at its root`);
+      throw new NotAnAndroidPackageError(
+        `${file} is not an Android package: it has no AndroidManifest.xml at its root`,
+      );
     }
     const bytes = await readEntry(handle, manifest);
     return bytes ? manifestVersion(bytes) : { versionName: null, versionCode: null };
@@ -205,7 +219,7 @@ export function manifestVersion(bytes: Uint8Array): PackageVersion {
 function binaryManifestVersion(xml: Buffer): PackageVersion {
   let strings: string[] = [];
   let resourceIds: number[] = [];
-  for (let at = xml.readUInt16LE(2); at + 8 <= xml.length; ) {
+  for (let at = xml.readUInt16LE(2); at + 8 <= xml.length;) {
     const type = xml.readUInt16LE(at);
     const headerSize = xml.readUInt16LE(at + 2);
     const size = xml.readUInt32LE(at + 4);
@@ -214,7 +228,8 @@ function binaryManifestVersion(xml: Buffer): PackageVersion {
       strings = stringPool(xml.subarray(at, at + size));
     } else if (type === 0x0180) {
       resourceIds = [];
-      for (let i = at + headerSize; i + 4 <= at + size; i += 4) resourceIds.push(xml.readUInt32LE(i));
+      for (let i = at + headerSize; i + 4 <= at + size; i += 4)
+        resourceIds.push(xml.readUInt32LE(i));
     } else if (type === 0x0102) {
       // The first start tag is the root <manifest>.
       const body = at + headerSize;
@@ -235,7 +250,8 @@ function binaryManifestVersion(xml: Buffer): PackageVersion {
           if (dataType === 0x10 || dataType === 0x11) result.versionCode = BigInt(data);
         } else if (id === versionNameAttribute || (id === undefined && name === 'versionName')) {
           const index = dataType === 0x03 ? data : raw;
-          if (index !== 0xffffffff && (dataType === 0x03 || raw !== 0xffffffff)) result.versionName = strings[index] ?? null;
+          if (index !== 0xffffffff && (dataType === 0x03 || raw !== 0xffffffff))
+            result.versionName = strings[index] ?? null;
         }
       }
       return result;

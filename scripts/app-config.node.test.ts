@@ -14,7 +14,10 @@ describe('jotlioBranding', () => {
   beforeAll(async () => {
     await fs.writeFile(path.join(dir, 'square.png'), testPicture());
     await fs.writeFile(path.join(dir, 'wide.png'), testPicture(true));
-    await fs.writeFile(path.join(dir, 'icon.jpg'), Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...new Array(40).fill(0)]));
+    await fs.writeFile(
+      path.join(dir, 'icon.jpg'),
+      Buffer.from([0xff, 0xd8, 0xff, 0xe0, ...new Array(40).fill(0)]),
+    );
   });
   afterEach(() => {
     for (const s of settings) {
@@ -28,7 +31,11 @@ describe('jotlioBranding', () => {
 
   it("defaults to Jotlio's own name and pictures", () => {
     for (const s of settings) delete process.env[s];
-    expect(jotlioBranding()).toEqual({ appName: 'Jotlio', icon: './assets/icon.png', splashImage: './assets/splash.png' });
+    expect(jotlioBranding()).toEqual({
+      appName: 'Jotlio',
+      icon: './assets/icon.png',
+      splashImage: './assets/splash.png',
+    });
   });
 
   it('takes each setting from the environment', () => {
@@ -45,10 +52,26 @@ describe('jotlioBranding', () => {
   });
 
   it.each([
-    ['an empty name', { JOTLIO_APP_NAME: ' ' }, 'JOTLIO_APP_NAME is empty: the app needs a name to show'],
-    ['an icon that is not square', { JOTLIO_ICON: path.join(dir, 'wide.png') }, /^JOTLIO_ICON: .*wide\.png is 240×160; the launcher icon must be square$/],
-    ['an icon that is no PNG', { JOTLIO_ICON: path.join(dir, 'icon.jpg') }, /^JOTLIO_ICON: .*icon\.jpg is not a PNG file$/],
-    ['a splash image that is not there', { JOTLIO_SPLASH_IMAGE: path.join(dir, 'gone.png') }, /^JOTLIO_SPLASH_IMAGE: .*gone\.png cannot be read$/],
+    [
+      'an empty name',
+      { JOTLIO_APP_NAME: ' ' },
+      'JOTLIO_APP_NAME is empty: the app needs a name to show',
+    ],
+    [
+      'an icon that is not square',
+      { JOTLIO_ICON: path.join(dir, 'wide.png') },
+      /^JOTLIO_ICON: .*wide\.png is 240×160; the launcher icon must be square$/,
+    ],
+    [
+      'an icon that is no PNG',
+      { JOTLIO_ICON: path.join(dir, 'icon.jpg') },
+      /^JOTLIO_ICON: .*icon\.jpg is not a PNG file$/,
+    ],
+    [
+      'a splash image that is not there',
+      { JOTLIO_SPLASH_IMAGE: path.join(dir, 'gone.png') },
+      /^JOTLIO_SPLASH_IMAGE: .*gone\.png cannot be read$/,
+    ],
   ])('stops the build for %s', (_, env: Record<string, string>, message) => {
     Object.assign(process.env, env);
     expect(() => jotlioBranding()).toThrow(message);

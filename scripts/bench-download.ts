@@ -64,7 +64,13 @@ async function fetchInto(url: string, path: string): Promise<void> {
 }
 
 /** One side's download of the package; gives the file it wrote. */
-async function download(which: Side, url: string, workDir: string, sha256: string, bytes: number): Promise<string> {
+async function download(
+  which: Side,
+  url: string,
+  workDir: string,
+  sha256: string,
+  bytes: number,
+): Promise<string> {
   let path: string;
   if (which === 'pipe') {
     path = join(workDir, 'piped.apk');
@@ -94,26 +100,51 @@ async function download(which: Side, url: string, workDir: string, sha256: strin
   return path;
 }
 
-async function child(which: Side, url: string, workDir: string, sha256: string, bytes: number): Promise<void> {
+async function child(
+  which: Side,
+  url: string,
+  workDir: string,
+  sha256: string,
+  bytes: number,
+): Promise<void> {
   // Load each side's HTTP machinery (fetch's is large and loaded on first use) with one small
   // request through what the side itself uses, which also leaves each the same kept-alive
   // connection, and let start-up settle, before taking the baseline.
   const warmUp = new URL('/warm-up', url).href;
-  if (which === 'pipe') await new Promise<void>((done) => get(warmUp, (res) => res.resume().on('end', done)));
+  if (which === 'pipe')
+    await new Promise<void>((done) => get(warmUp, (res) => res.resume().on('end', done)));
   else if (which === 'fetch') await (await fetch(warmUp)).arrayBuffer();
   else {
-    const response = await httpTransport.fetch(warmUp, { method: 'GET', redirect: 'manual', signal: new AbortController().signal });
+    const response = await httpTransport.fetch(warmUp, {
+      method: 'GET',
+      redirect: 'manual',
+      signal: new AbortController().signal,
+    });
     const reader = response.body!.getReader();
     while (!(await reader.read()).done);
   }
   await new Promise((r) => setTimeout(r, 200));
   const run = await measured(10, () => download(which, url, workDir, sha256, bytes));
-  const result: ChildResult = { seconds: run.seconds, rssGrowthMiB: run.rssGrowthMiB, bytes: (await stat(run.value)).size };
+  const result: ChildResult = {
+    seconds: run.seconds,
+    rssGrowthMiB: run.rssGrowthMiB,
+    bytes: (await stat(run.value)).size,
+  };
   process.stdout.write(`${JSON.stringify(result)}\n`);
 }
 
-function runSideChild(which: Side, url: string, workDir: string, sha256: string, bytes: number): Promise<ChildResult> {
-  return runChild<ChildResult>(__filename, ['--child', which, url, workDir, sha256, String(bytes)], which);
+function runSideChild(
+  which: Side,
+  url: string,
+  workDir: string,
+  sha256: string,
+  bytes: number,
+): Promise<ChildResult> {
+  return runChild<ChildResult>(
+    __filename,
+    ['--child', which, url, workDir, sha256, String(bytes)],
+    which,
+  );
 }
 
 /** Random content, so nothing on the way can shortcut it; gives the file's SHA-256. */
@@ -149,7 +180,10 @@ async function main(): Promise<void> {
     const file = join(workDir, new URL(req.url ?? '/', 'http://x').pathname.slice(1));
     stat(file).then(
       (info) => {
-        res.writeHead(200, { 'content-type': 'application/vnd.android.package-archive', 'content-length': info.size });
+        res.writeHead(200, {
+          'content-type': 'application/vnd.android.package-archive',
+          'content-length': info.size,
+        });
         createReadStream(file).pipe(res);
       },
       () => res.writeHead(404).end(),
@@ -158,7 +192,9 @@ async function main(): Promise<void> {
   try {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    console.log(`${runs} runs per size; each run does every side, in an order that changes from run to run.`);
+    console.log(
+      `${runs} runs per size; each run does every side, in an order that changes from run to run.`,
+    );
     console.log('size     side      median MiB/s   peak RSS growth (MiB, worst run)');
     const growthBySize: Record<Side, number>[] = [];
     for (const size of sizesMiB) {
@@ -188,7 +224,9 @@ async function main(): Promise<void> {
         verifiedToService.push(seconds.service! / seconds.verified!);
       }
       for (const which of sides) {
-        console.log(`${String(size).padStart(3)} MiB  ${which.padEnd(9)} ${median(speed[which]).toFixed(0).padStart(12)}   ${growth[which].toFixed(1).padStart(8)}`);
+        console.log(
+          `${String(size).padStart(3)} MiB  ${which.padEnd(9)} ${median(speed[which]).toFixed(0).padStart(12)}   ${growth[which].toFixed(1).padStart(8)}`,
+        );
       }
       console.log(
         `${String(size).padStart(3)} MiB  paired medians: service/pipe ${median(serviceToPipe).toFixed(2)} (target ≥ 0.95), ` +
@@ -202,7 +240,9 @@ async function main(): Promise<void> {
     }
     const [small, large] = growthBySize as [Record<Side, number>, Record<Side, number>];
     for (const which of sides) {
-      console.log(`RSS growth ${which.padEnd(9)} ${small[which].toFixed(1)} MiB at ${sizesMiB[0]} MiB, ${large[which].toFixed(1)} MiB at ${sizesMiB[1]} MiB (target: flat with the package's size)`);
+      console.log(
+        `RSS growth ${which.padEnd(9)} ${small[which].toFixed(1)} MiB at ${sizesMiB[0]} MiB, ${large[which].toFixed(1)} MiB at ${sizesMiB[1]} MiB (target: flat with the package's size)`,
+      );
     }
   } finally {
     server.close();
@@ -211,7 +251,13 @@ async function main(): Promise<void> {
 }
 
 if (process.argv[2] === '--child') {
-  const [which, url, workDir, sha256, bytes] = process.argv.slice(3) as [Side, string, string, string, string];
+  const [which, url, workDir, sha256, bytes] = process.argv.slice(3) as [
+    Side,
+    string,
+    string,
+    string,
+    string,
+  ];
   child(which, url, workDir, sha256, Number(bytes)).catch((error: unknown) => {
     process.stderr.write(`${String(error)}\n`);
     process.exit(1);

@@ -43,7 +43,18 @@ function hermesDigestData(): Uint8Array {
 async function runHermes(): Promise<void> {
   if (!existsSync(join(hermesBin, 'hermes'))) {
     await mkdir(hermesDir, { recursive: true });
-    execFileSync('npm', ['install', '--prefix', hermesDir, '--no-save', '--no-package-lock', 'hermes-engine-cli@0.12.0'], { stdio: 'inherit' });
+    execFileSync(
+      'npm',
+      [
+        'install',
+        '--prefix',
+        hermesDir,
+        '--no-save',
+        '--no-package-lock',
+        'hermes-engine-cli@0.12.0',
+      ],
+      { stdio: 'inherit' },
+    );
   }
   const bundled = await build({
     entryPoints: [join(__dirname, 'bench', 'sha256-hermes-entry.ts')],
@@ -67,13 +78,21 @@ async function runHermes(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'jotlio-hermes-'));
   try {
     const source = join(work, 'bench.js');
-    await writeFile(source, `var benchBytes = ${hermesBytes}; var benchExpected = ${JSON.stringify(expected)};\n${lowered!.code}`);
+    await writeFile(
+      source,
+      `var benchBytes = ${hermesBytes}; var benchExpected = ${JSON.stringify(expected)};\n${lowered!.code}`,
+    );
     const bytecode = join(work, 'bench.hbc');
     execFileSync(join(hermesBin, 'hermesc'), ['-O', '-emit-binary', '-out', bytecode, source]);
     const out = execFileSync(join(hermesBin, 'hermes'), [bytecode]).toString();
     for (const line of out.trim().split('\n')) {
-      const { pieceBytes, mibPerSecond } = JSON.parse(line) as { pieceBytes: number; mibPerSecond: number };
-      console.log(`Hermes 0.12  @noble/hashes, ${String(pieceBytes / 1024).padStart(3)} KiB pieces  ${mibPerSecond.toFixed(1).padStart(7)} MiB/s`);
+      const { pieceBytes, mibPerSecond } = JSON.parse(line) as {
+        pieceBytes: number;
+        mibPerSecond: number;
+      };
+      console.log(
+        `Hermes 0.12  @noble/hashes, ${String(pieceBytes / 1024).padStart(3)} KiB pieces  ${mibPerSecond.toFixed(1).padStart(7)} MiB/s`,
+      );
     }
   } finally {
     await rm(work, { recursive: true, force: true });
@@ -82,12 +101,17 @@ async function runHermes(): Promise<void> {
 
 async function side(which: Side, file: string): Promise<void> {
   const run = await measured(5, async (): Promise<string> => {
-    if (which === 'native-whole-file') return createHash('sha256').update(await readFile(file)).digest('hex');
+    if (which === 'native-whole-file')
+      return createHash('sha256')
+        .update(await readFile(file))
+        .digest('hex');
     const hash: Sha256 = which === 'js-streamed' ? createNobleSha256() : createSha256();
     await createNodeFiles(tmpdir()).readPieces(file, (piece) => hash.update(piece));
     return hash.digestHex();
   });
-  process.stdout.write(`${JSON.stringify({ seconds: run.seconds, rssGrowthMiB: run.rssGrowthMiB, hex: run.value })}\n`);
+  process.stdout.write(
+    `${JSON.stringify({ seconds: run.seconds, rssGrowthMiB: run.rssGrowthMiB, hex: run.value })}\n`,
+  );
 }
 
 function runSide(which: Side, file: string): Promise<SideResult & { hex: string }> {
@@ -102,7 +126,9 @@ async function runNode(): Promise<void> {
     const block = randomBytes(4 * MiB);
     for (let written = 0; written < nodeBytes; written += block.length) await handle.write(block);
     await handle.close();
-    const expected = createHash('sha256').update(await readFile(file)).digest('hex');
+    const expected = createHash('sha256')
+      .update(await readFile(file))
+      .digest('hex');
     for (const which of ['js-streamed', 'native-streamed', 'native-whole-file'] as const) {
       const result = await runSide(which, file);
       if (result.hex !== expected) throw new Error(`${which} gave a wrong digest`);
@@ -125,7 +151,9 @@ if (process.argv[2] === '--side') {
     await runHermes();
     await runNode();
   })().catch((error: unknown) => {
-    process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    process.stderr.write(
+      `${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+    );
     process.exitCode = 1;
   });
 }

@@ -21,7 +21,13 @@ function writeExport(files: Record<string, number>, metadata: unknown): void {
 describe('the Android bundle size', () => {
   it('adds the bytecode and the assets the metadata names, grouped by type, largest first', async () => {
     writeExport(
-      { '_expo/static/js/android/index-1.hbc': 2000, 'assets/a': 10, 'assets/b': 300, 'assets/c': 5, 'assets/stray': 9999 },
+      {
+        '_expo/static/js/android/index-1.hbc': 2000,
+        'assets/a': 10,
+        'assets/b': 300,
+        'assets/c': 5,
+        'assets/stray': 9999,
+      },
       {
         fileMetadata: {
           android: {

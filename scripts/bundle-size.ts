@@ -30,9 +30,12 @@ type ExportMetadata = {
 
 /** Sizes an Android export from its metadata.json: the bytecode, then the assets by file type. */
 export async function measureExport(dir: string): Promise<BundleSize> {
-  const metadata = JSON.parse(await fs.readFile(path.join(dir, 'metadata.json'), 'utf8')) as ExportMetadata;
+  const metadata = JSON.parse(
+    await fs.readFile(path.join(dir, 'metadata.json'), 'utf8'),
+  ) as ExportMetadata;
   const android = metadata.fileMetadata?.android;
-  if (!android?.bundle) throw new Error(`${dir} holds no Android export (metadata.json names no bundle).`);
+  if (!android?.bundle)
+    throw new Error(`${dir} holds no Android export (metadata.json names no bundle).`);
   const size = async (file: string) => (await fs.stat(path.join(dir, file))).size;
   const parts: BundlePart[] = [{ label: 'bytecode', bytes: await size(android.bundle), files: 1 }];
   const groups = new Map<string, { bytes: number; files: number }>();
@@ -68,23 +71,35 @@ export function describeSize(title: string, size: BundleSize): string {
 function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEnv): Promise<void> {
   return new Promise((resolve, reject) => {
     execFile(command, args, { cwd, env, maxBuffer: 64 * 1024 * 1024 }, (error, stdout, stderr) => {
-      if (error) reject(new Error(`${command} ${args.join(' ')} failed in ${cwd}:\n${stderr || stdout}`));
+      if (error)
+        reject(new Error(`${command} ${args.join(' ')} failed in ${cwd}:\n${stderr || stdout}`));
       else resolve();
     });
   });
 }
 
 /** Runs the export the way scripts/test-all.sh does, with Metro's cache in a folder of its own. */
-async function exportAndroid(appDir: string, outDir: string, cacheDir: string): Promise<BundleSize> {
+async function exportAndroid(
+  appDir: string,
+  outDir: string,
+  cacheDir: string,
+): Promise<BundleSize> {
   await fs.mkdir(cacheDir, { recursive: true });
   const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1', TMPDIR: cacheDir };
-  await run('npx', ['expo', 'export', '-p', 'android', '--output-dir', outDir, '--clear'], appDir, env);
+  await run(
+    'npx',
+    ['expo', 'export', '-p', 'android', '--output-dir', outDir, '--clear'],
+    appDir,
+    env,
+  );
   return measureExport(outDir);
 }
 
 /** The installed version of each package, as this project's lock file pins it. */
 async function installedVersions(names: readonly string[]): Promise<Record<string, string>> {
-  const lock = JSON.parse(await fs.readFile(path.join(projectRoot, 'package-lock.json'), 'utf8')) as {
+  const lock = JSON.parse(
+    await fs.readFile(path.join(projectRoot, 'package-lock.json'), 'utf8'),
+  ) as {
     packages: Record<string, { version?: string }>;
   };
   return Object.fromEntries(
@@ -110,8 +125,11 @@ registerRootComponent(App);
 function blankAppBase(): string {
   const inside = (dir: string) => !path.relative(projectRoot, dir).startsWith('..');
   const candidates = [process.env.JOTLIO_BLANK_APP_DIR, os.tmpdir(), '/tmp'];
-  const base = candidates.find((dir): dir is string => !!dir && existsSync(dir) && !inside(path.resolve(dir)));
-  if (!base) throw new Error('No folder outside the project for the blank app: set JOTLIO_BLANK_APP_DIR.');
+  const base = candidates.find(
+    (dir): dir is string => !!dir && existsSync(dir) && !inside(path.resolve(dir)),
+  );
+  if (!base)
+    throw new Error('No folder outside the project for the blank app: set JOTLIO_BLANK_APP_DIR.');
   return base;
 }
 
@@ -120,9 +138,18 @@ export async function measureBlankApp(): Promise<BundleSize> {
   const dir = await fs.mkdtemp(path.join(blankAppBase(), 'jotlio-blank-app-'));
   try {
     const dependencies = await installedVersions(blankAppPackages);
-    const manifest = { name: 'blank-app', version: '1.0.0', private: true, main: 'index.js', dependencies };
+    const manifest = {
+      name: 'blank-app',
+      version: '1.0.0',
+      private: true,
+      main: 'index.js',
+      dependencies,
+    };
     await fs.writeFile(path.join(dir, 'package.json'), `${JSON.stringify(manifest, null, 2)}\n`);
-    await fs.writeFile(path.join(dir, 'app.json'), JSON.stringify({ expo: { name: 'blank-app', slug: 'blank-app' } }));
+    await fs.writeFile(
+      path.join(dir, 'app.json'),
+      JSON.stringify({ expo: { name: 'blank-app', slug: 'blank-app' } }),
+    );
     await fs.writeFile(path.join(dir, 'index.js'), blankApp);
     const env = { ...process.env, TMPDIR: path.join(dir, '.tmp') };
     await fs.mkdir(env.TMPDIR, { recursive: true });
@@ -156,7 +183,11 @@ async function compare(): Promise<number> {
 }
 
 async function main(args: string[]): Promise<number> {
-  const { values, positionals } = parseArgs({ args, options: { compare: { type: 'boolean' } }, allowPositionals: true });
+  const { values, positionals } = parseArgs({
+    args,
+    options: { compare: { type: 'boolean' } },
+    allowPositionals: true,
+  });
   if (values.compare) return compare();
   const dir = path.resolve(positionals[0] ?? path.join(projectRoot, 'dist-android'));
   process.stdout.write(`${describeSize('Android bundle', await measureExport(dir))}\n`);

@@ -64,16 +64,18 @@ type Case = {
 const breakingChanges: Case[] = [
   {
     name: 'REQUEST_INSTALL_PACKAGES dropped',
-    files: { 'app.config.ts': editedConfig(", 'android.permission.REQUEST_INSTALL_PACKAGES']", ']') },
+    files: {
+      'app.config.ts': editedConfig(", 'android.permission.REQUEST_INSTALL_PACKAGES']", ']'),
+    },
     expect: /REQUEST_INSTALL_PACKAGES is missing/,
   },
   {
     name: 'a camera permission added',
     files: {
-      'app.config.ts': editedConfig(
-        "'android.permission.CAMERA',",
-        '',
-      ).replace("'android.permission.INTERNET',", "'android.permission.INTERNET', 'android.permission.CAMERA',"),
+      'app.config.ts': editedConfig("'android.permission.CAMERA',", '').replace(
+        "'android.permission.INTERNET',",
+        "'android.permission.INTERNET', 'android.permission.CAMERA',",
+      ),
     },
     expect: /android\.permission\.CAMERA \(from the app manifest\) is not allowed/,
   },
@@ -87,13 +89,16 @@ const breakingChanges: Case[] = [
     name: 'a plugin that drops the storage remove markers',
     files: {
       'app.config.ts':
-        storageEntriesDropped + editedConfig('web: {', 'plugins: [withoutStorageEntries as any],\n    web: {'),
+        storageEntriesDropped +
+        editedConfig('web: {', 'plugins: [withoutStorageEntries as any],\n    web: {'),
     },
     expect: /WRITE_EXTERNAL_STORAGE \(from expo-file-system\) is not allowed/,
   },
   {
     name: 'android.package apart from the application id the app names its channel with',
-    files: { 'app.config.ts': editedConfig('package: extra.appId,', "package: 'com.example.other',") },
+    files: {
+      'app.config.ts': editedConfig('package: extra.appId,', "package: 'com.example.other',"),
+    },
     expect: /configured application id \(extra\.appId\) is "com\.jotlio\.app"/,
   },
   {
@@ -103,20 +108,29 @@ const breakingChanges: Case[] = [
   },
   {
     name: 'a launcher icon apart from JOTLIO_ICON',
-    files: { 'app.config.ts': editedConfig('icon: branding.icon,', "icon: './brand/other.png',"), 'brand/other.png': testPicture() },
-    expect: /mipmap-mdpi\/ic_launcher\.webp does not show the configured picture .*\(JOTLIO_ICON \.\/assets\/icon\.png\)/,
+    files: {
+      'app.config.ts': editedConfig('icon: branding.icon,', "icon: './brand/other.png',"),
+      'brand/other.png': testPicture(),
+    },
+    expect:
+      /mipmap-mdpi\/ic_launcher\.webp does not show the configured picture .*\(JOTLIO_ICON \.\/assets\/icon\.png\)/,
   },
   {
     name: 'an adaptive icon apart from JOTLIO_ICON',
     files: {
-      'app.config.ts': editedConfig('foregroundImage: branding.icon', "foregroundImage: './brand/other.png'"),
+      'app.config.ts': editedConfig(
+        'foregroundImage: branding.icon',
+        "foregroundImage: './brand/other.png'",
+      ),
       'brand/other.png': testPicture(),
     },
     expect: /mipmap-xxxhdpi\/ic_launcher_foreground\.webp does not show the configured picture/,
   },
   {
     name: 'a splash image apart from JOTLIO_SPLASH_IMAGE',
-    files: { 'app.config.ts': editedConfig('image: branding.splashImage,', 'image: branding.icon,') },
+    files: {
+      'app.config.ts': editedConfig('image: branding.splashImage,', 'image: branding.icon,'),
+    },
     expect: /drawable-hdpi\/splashscreen_logo\.png does not show the configured picture/,
   },
   {
@@ -134,11 +148,14 @@ const breakingChanges: Case[] = [
         "appName: 'Jotlio', icon: './assets/icon.png',",
       ),
     },
-    expect: /JOTLIO_APP_NAME=Field Notes does not show[^]*JOTLIO_ICON=\.\/brand\/field-notes-icon\.png does not show/,
+    expect:
+      /JOTLIO_APP_NAME=Field Notes does not show[^]*JOTLIO_ICON=\.\/brand\/field-notes-icon\.png does not show/,
   },
   {
     name: 'cleartext traffic not permitted',
-    files: { 'app.config.ts': editedConfig('usesCleartextTraffic: true', 'usesCleartextTraffic: false') },
+    files: {
+      'app.config.ts': editedConfig('usesCleartextTraffic: true', 'usesCleartextTraffic: false'),
+    },
     expect: /does not allow cleartext traffic \(android:usesCleartextTraffic is "false"\)/,
   },
   {
@@ -146,7 +163,7 @@ const breakingChanges: Case[] = [
     files: {
       'app.config.ts': editedConfig(
         'usesCleartextTraffic: true',
-        "usesCleartextTraffic: true, networkInspector: false } }], [withSecurityConfig as any, { android: {",
+        'usesCleartextTraffic: true, networkInspector: false } }], [withSecurityConfig as any, { android: {',
       ).replace(
         'export default',
         `import { withAndroidManifest } from 'expo/config-plugins';
@@ -162,14 +179,24 @@ export default`,
   },
   {
     name: 'a user interface style other than light',
-    files: { 'app.config.ts': editedConfig("userInterfaceStyle: 'light',", "userInterfaceStyle: 'automatic',") },
+    files: {
+      'app.config.ts': editedConfig(
+        "userInterfaceStyle: 'light',",
+        "userInterfaceStyle: 'automatic',",
+      ),
+    },
     expect: /userInterfaceStyle is "automatic", not "light"/,
   },
   {
     // Run as it stands: a vendored template that is not there fails the prebuild, and so the check.
     name: 'a README prebuild line that does not work',
-    files: { 'README.md': readmeWithPrebuild('npx expo prebuild -p android --clean --template ./scripts/vendor/gone.tgz') },
-    expect: /npx expo prebuild -p android --clean --template \.\/scripts\/vendor\/gone\.tgz failed[^]*gone\.tgz/,
+    files: {
+      'README.md': readmeWithPrebuild(
+        'npx expo prebuild -p android --clean --template ./scripts/vendor/gone.tgz',
+      ),
+    },
+    expect:
+      /npx expo prebuild -p android --clean --template \.\/scripts\/vendor\/gone\.tgz failed[^]*gone\.tgz/,
   },
   {
     name: 'a build number that is no versionCode',
@@ -179,7 +206,9 @@ export default`,
   {
     name: 'the FileProvider authority overridden in the app manifest',
     files: {
-      'app.config.ts': providerOverride + editedConfig("web: {", 'plugins: [withOtherAuthority as any],\n    web: {'),
+      'app.config.ts':
+        providerOverride +
+        editedConfig('web: {', 'plugins: [withOtherAuthority as any],\n    web: {'),
     },
     expect: /authorities "com\.example\.elsewhere", not com\.jotlio\.app\.FileSystemFileProvider/,
   },
@@ -221,17 +250,30 @@ describe('the generated Android project', () => {
   const reports = new Map<string, Promise<NativeProjectReport>>();
   beforeAll(() => {
     const limited = limiter(4);
-    reports.set('as configured', limited(() => runNativeProjectCheck()));
+    reports.set(
+      'as configured',
+      limited(() => runNativeProjectCheck()),
+    );
     reports.set(
       'another application id',
-      limited(() => runNativeProjectCheck({ env: { ...process.env, JOTLIO_APP_ID: 'org.example.notes' } })),
+      limited(() =>
+        runNativeProjectCheck({ env: { ...process.env, JOTLIO_APP_ID: 'org.example.notes' } }),
+      ),
     );
-    reports.set('other brand settings', limited(() => runOtherBrandCheck()));
+    reports.set(
+      'other brand settings',
+      limited(() => runOtherBrandCheck()),
+    );
     for (const c of breakingChanges) {
       const options = { files: c.files, env: { ...process.env, ...c.env } };
-      const report = limited(() => (c.otherBrand ? runOtherBrandCheck(options) : runNativeProjectCheck(options)));
+      const report = limited(() =>
+        c.otherBrand ? runOtherBrandCheck(options) : runNativeProjectCheck(options),
+      );
       // A prebuild that fails is a finding of its own.
-      reports.set(c.name, report.catch((error: Error) => ({ problems: [error.message], checked: [] })));
+      reports.set(
+        c.name,
+        report.catch((error: Error) => ({ problems: [error.message], checked: [] })),
+      );
     }
   });
   afterAll(async () => {
@@ -248,12 +290,18 @@ describe('the generated Android project', () => {
     );
     expect(checked).toMatch(/authority com\.jotlio\.app\.FileSystemFileProvider/);
     expect(checked).toMatch(/^label Jotlio$/m);
-    expect(checked).toMatch(/MainActivity handles fontScale, locale, layoutDirection, density itself/);
-    expect(checked).toMatch(/^launcher icon from \.\/assets\/icon\.png: legacy, round and adaptive foreground, 5 densities$/m);
+    expect(checked).toMatch(
+      /MainActivity handles fontScale, locale, layoutDirection, density itself/,
+    );
+    expect(checked).toMatch(
+      /^launcher icon from \.\/assets\/icon\.png: legacy, round and adaptive foreground, 5 densities$/m,
+    );
     expect(checked).toMatch(/^splash screen from \.\/assets\/splash\.png, 200 dp wide$/m);
     expect(checked).toMatch(/^cleartext traffic allowed/m);
     expect(checked).toMatch(/^user interface style light/m);
-    expect(checked).toMatch(/^native modules: \d+ installed, one version each; \d+ autolinked ones match Expo SDK 56\./m);
+    expect(checked).toMatch(
+      /^native modules: \d+ installed, one version each; \d+ autolinked ones match Expo SDK 56\./m,
+    );
   });
 
   it('shows other brand settings (name, icon, splash image) in the generated project', async () => {
@@ -268,13 +316,18 @@ describe('the generated Android project', () => {
   it('follows a changed application id into the FileProvider authority', async () => {
     const report = await reports.get('another application id')!;
     expect(report.problems).toEqual([]);
-    expect(report.checked.join('\n')).toMatch(/authority org\.example\.notes\.FileSystemFileProvider/);
+    expect(report.checked.join('\n')).toMatch(
+      /authority org\.example\.notes\.FileSystemFileProvider/,
+    );
   });
 
-  it.each(breakingChanges.map((c) => [c.name, c.expect] as const))('fails with %s', async (name, expected) => {
-    const report = await reports.get(name)!;
-    expect(report.problems.join('\n')).toMatch(expected);
-  });
+  it.each(breakingChanges.map((c) => [c.name, c.expect] as const))(
+    'fails with %s',
+    async (name, expected) => {
+      const report = await reports.get(name)!;
+      expect(report.problems.join('\n')).toMatch(expected);
+    },
+  );
 });
 
 describe("README.md's prebuild line", () => {
@@ -295,11 +348,17 @@ describe('native modules', () => {
   let dir: string;
   const write = async (file: string, content: unknown): Promise<void> => {
     await fs.mkdir(path.dirname(path.join(dir, file)), { recursive: true });
-    await fs.writeFile(path.join(dir, file), typeof content === 'string' ? content : JSON.stringify(content));
+    await fs.writeFile(
+      path.join(dir, file),
+      typeof content === 'string' ? content : JSON.stringify(content),
+    );
   };
   const expoModule = async (where: string, name: string, version: string): Promise<void> => {
     await write(`${where}/package.json`, { name, version });
-    await write(`${where}/expo-module.config.json`, { platforms: ['android'], android: { modules: [`fake.${name}`] } });
+    await write(`${where}/expo-module.config.json`, {
+      platforms: ['android'],
+      android: { modules: [`fake.${name}`] },
+    });
     await write(`${where}/android/build.gradle`, '');
   };
   beforeEach(async () => {
@@ -321,17 +380,29 @@ describe('native modules', () => {
 
   it('passes with one version of each, at the majors the SDK lists', async () => {
     await expoModule('node_modules/expo-font', 'expo-font', '56.0.7');
-    await write('node_modules/react-native-webview/package.json', { name: 'react-native-webview', version: '13.16.1' });
+    await write('node_modules/react-native-webview/package.json', {
+      name: 'react-native-webview',
+      version: '13.16.1',
+    });
     await write('node_modules/react-native-webview/android/build.gradle', '');
     const found = await report({ 'expo-font': '*', 'react-native-webview': '*' });
     expect(found.problems).toEqual([]);
-    expect(found.checked).toEqual(['native modules: 2 installed, one version each; 1 autolinked ones match Expo SDK 56.0.23']);
+    expect(found.checked).toEqual([
+      'native modules: 2 installed, one version each; 1 autolinked ones match Expo SDK 56.0.23',
+    ]);
   });
 
   it('fails on two versions of one native module, naming both places', async () => {
     await expoModule('node_modules/expo-font', 'expo-font', '56.0.7');
-    await write('node_modules/@expo/vector-icons/package.json', { name: '@expo/vector-icons', version: '15.1.1' });
-    await expoModule('node_modules/@expo/vector-icons/node_modules/expo-font', 'expo-font', '59.0.0');
+    await write('node_modules/@expo/vector-icons/package.json', {
+      name: '@expo/vector-icons',
+      version: '15.1.1',
+    });
+    await expoModule(
+      'node_modules/@expo/vector-icons/node_modules/expo-font',
+      'expo-font',
+      '59.0.0',
+    );
     const found = await report({ 'expo-font': '*', '@expo/vector-icons': '*' });
     expect(found.problems).toEqual([
       'two versions of the native module expo-font are installed: ' +
@@ -341,8 +412,18 @@ describe('native modules', () => {
   });
 
   it.each([
-    ['an Expo module from another SDK', 'expo-font', '59.0.0', /expo-font 59\.0\.0 is autolinked, but Expo SDK 56's version is ~56\.0\.7/],
-    ['a library with its own numbering, a major apart', 'react-native-webview', '14.0.0', /react-native-webview 14\.0\.0 is autolinked, but the version is 13\.16\.1/],
+    [
+      'an Expo module from another SDK',
+      'expo-font',
+      '59.0.0',
+      /expo-font 59\.0\.0 is autolinked, but Expo SDK 56's version is ~56\.0\.7/,
+    ],
+    [
+      'a library with its own numbering, a major apart',
+      'react-native-webview',
+      '14.0.0',
+      /react-native-webview 14\.0\.0 is autolinked, but the version is 13\.16\.1/,
+    ],
   ])('fails on %s', async (_, name, version, expected) => {
     await expoModule(`node_modules/${name}`, name, version);
     const found = await report({ [name]: '*' });
@@ -354,6 +435,8 @@ describe('native modules', () => {
     await expoModule('node_modules/some-native-lib', 'some-native-lib', '3.0.0');
     const found = await report({ 'expo-system-ui': '*', 'some-native-lib': '*' });
     expect(found.problems).toEqual([]);
-    expect(found.checked[0]).toMatch(/1 autolinked ones match Expo SDK 56\.0\.23 \(not in bundledNativeModules\.json, not compared: some-native-lib\)$/);
+    expect(found.checked[0]).toMatch(
+      /1 autolinked ones match Expo SDK 56\.0\.23 \(not in bundledNativeModules\.json, not compared: some-native-lib\)$/,
+    );
   });
 });

@@ -29,7 +29,10 @@ export const allowedPermissions: ReadonlySet<string> = new Set([
   'android.permission.INTERNET',
   'android.permission.REQUEST_INSTALL_PACKAGES',
 ]);
-const requiredPermissions = ['android.permission.INTERNET', 'android.permission.REQUEST_INSTALL_PACKAGES'];
+const requiredPermissions = [
+  'android.permission.INTERNET',
+  'android.permission.REQUEST_INSTALL_PACKAGES',
+];
 
 // The installApk adapter hands the installer a content URI from expo-file-system, whose provider
 // class and authority suffix are these (its AndroidManifest and its getContentUri).
@@ -77,7 +80,12 @@ export type NativeCheck = (project: GeneratedProject, report: NativeProjectRepor
 
 type RunResult = { stdout: string; stderr: string };
 
-function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEnv): Promise<RunResult> {
+function run(
+  command: string,
+  args: string[],
+  cwd: string,
+  env: NodeJS.ProcessEnv,
+): Promise<RunResult> {
   return new Promise((resolve, reject) => {
     execFile(command, args, { cwd, env, maxBuffer: 64 * 1024 * 1024 }, (error, stdout, stderr) => {
       if (error) {
@@ -121,7 +129,10 @@ type ModulesResolution = {
   modules: { packageName: string; packageVersion?: string; projects: { sourceDir: string }[] }[];
 };
 type RnConfig = {
-  dependencies: Record<string, { root?: string; platforms?: { android?: { sourceDir?: string } | null } }>;
+  dependencies: Record<
+    string,
+    { root?: string; platforms?: { android?: { sourceDir?: string } | null } }
+  >;
 };
 
 /**
@@ -138,24 +149,38 @@ export function readmePrebuildCommand(readme: string): string {
     ),
   ];
   if (lines.length !== 1) {
-    throw new Error(`README.md should give one prebuild command line, and gives ${lines.length}: ${lines.join(' | ')}`);
+    throw new Error(
+      `README.md should give one prebuild command line, and gives ${lines.length}: ${lines.join(' | ')}`,
+    );
   }
   return lines[0]!;
 }
 
 /** The libraries that Android autolinking links into the app in `dir`, with their versions. */
-export async function autolinkedLibraries(dir: string, env: NodeJS.ProcessEnv = process.env): Promise<LibraryProject[]> {
+export async function autolinkedLibraries(
+  dir: string,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<LibraryProject[]> {
   // This project's own autolinking, run in `dir`: npx would look for one above `dir` only, and
   // offer to download the newest where `dir` lies outside the project.
   const autolinking = require.resolve('expo-modules-autolinking/bin/expo-modules-autolinking.js');
   const [modulesOut, rnOut] = await Promise.all([
     run(process.execPath, [autolinking, 'resolve', '--platform', 'android', '--json'], dir, env),
-    run(process.execPath, [autolinking, 'react-native-config', '--platform', 'android', '--json'], dir, env),
+    run(
+      process.execPath,
+      [autolinking, 'react-native-config', '--platform', 'android', '--json'],
+      dir,
+      env,
+    ),
   ]);
   const libraries: LibraryProject[] = [];
   for (const module of (JSON.parse(modulesOut.stdout) as ModulesResolution).modules) {
     for (const project of module.projects) {
-      libraries.push({ packageName: module.packageName, sourceDir: project.sourceDir, version: module.packageVersion });
+      libraries.push({
+        packageName: module.packageName,
+        sourceDir: project.sourceDir,
+        version: module.packageVersion,
+      });
     }
   }
   for (const [name, dep] of Object.entries((JSON.parse(rnOut.stdout) as RnConfig).dependencies)) {
@@ -170,7 +195,10 @@ export async function autolinkedLibraries(dir: string, env: NodeJS.ProcessEnv = 
 
 async function readPackageJson(dir: string): Promise<{ name?: string; version?: string } | null> {
   try {
-    return JSON.parse(await fs.readFile(path.join(dir, 'package.json'), 'utf8')) as { name?: string; version?: string };
+    return JSON.parse(await fs.readFile(path.join(dir, 'package.json'), 'utf8')) as {
+      name?: string;
+      version?: string;
+    };
   } catch {
     return null;
   }
@@ -189,7 +217,8 @@ export async function generateNativeProject(
   await fs.mkdir(tmp, { recursive: true });
   const childEnv = { ...env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1', TMPDIR: tmp };
   const prebuild = readmePrebuildCommand(await fs.readFile(path.join(dir, 'README.md'), 'utf8'));
-  const brandingScript = "process.stdout.write(JSON.stringify(require('./app.config.ts').jotlioBranding()))";
+  const brandingScript =
+    "process.stdout.write(JSON.stringify(require('./app.config.ts').jotlioBranding()))";
   const [, configOut, brandingOut, libraries] = await Promise.all([
     run('bash', ['-c', prebuild], dir, childEnv),
     run('npx', ['expo', 'config', '--json', '--type', 'public'], dir, childEnv),
@@ -218,18 +247,26 @@ async function libraryNamespace(sourceDir: string, manifest: XmlElement): Promis
   for (const file of ['build.gradle', 'build.gradle.kts']) {
     const gradle = path.join(sourceDir, file);
     if (existsSync(gradle)) {
-      const match = /^\s*namespace\s*(?:=\s*)?["']([^"']+)["']/m.exec(await fs.readFile(gradle, 'utf8'));
+      const match = /^\s*namespace\s*(?:=\s*)?["']([^"']+)["']/m.exec(
+        await fs.readFile(gradle, 'utf8'),
+      );
       if (match?.[1]) return match[1];
     }
   }
   return attr(manifest, 'package') ?? '';
 }
 
-const qualify = (name: string, namespace: string): string => (name.startsWith('.') ? namespace + name : name);
+const qualify = (name: string, namespace: string): string =>
+  name.startsWith('.') ? namespace + name : name;
 
-type MergedProvider = { attributes: Record<string, string | undefined>; from: string; pathsResource?: string };
+type MergedProvider = {
+  attributes: Record<string, string | undefined>;
+  from: string;
+  pathsResource?: string;
+};
 
-const applicationOf = (project: GeneratedProject): XmlElement | undefined => children(project.mainManifest, 'application')[0];
+const applicationOf = (project: GeneratedProject): XmlElement | undefined =>
+  children(project.mainManifest, 'application')[0];
 const applicationIdOf = (project: GeneratedProject): string | undefined =>
   /^\s*applicationId\s+["']([^"']+)["']/m.exec(project.gradle)?.[1];
 
@@ -241,9 +278,13 @@ const checkApplicationId: NativeCheck = async (project, { problems, checked }) =
   if (!applicationId) {
     problems.push('android/app/build.gradle sets no applicationId');
   } else if (typeof configuredId !== 'string' || applicationId !== configuredId) {
-    problems.push(`applicationId is "${applicationId}" but the configured application id (extra.appId) is "${String(configuredId)}"`);
+    problems.push(
+      `applicationId is "${applicationId}" but the configured application id (extra.appId) is "${String(configuredId)}"`,
+    );
   } else if (project.config.android?.package !== applicationId) {
-    problems.push(`android.package "${String(project.config.android?.package)}" differs from applicationId "${applicationId}"`);
+    problems.push(
+      `android.package "${String(project.config.android?.package)}" differs from applicationId "${applicationId}"`,
+    );
   } else {
     checked.push(`application id ${applicationId} (build.gradle, android.package, extra.appId)`);
   }
@@ -254,11 +295,17 @@ const checkVersion: NativeCheck = async ({ gradle, config }, { problems, checked
   const versionName = /^\s*versionName\s+["']([^"']*)["']/m.exec(gradle)?.[1];
   const buildNumber = config.extra?.buildNumber;
   if (!versionCode || !/^[1-9]\d*$/.test(versionCode) || BigInt(versionCode) > 2100000000n) {
-    problems.push(`versionCode "${String(versionCode)}" is not a whole number from 1 to 2100000000`);
+    problems.push(
+      `versionCode "${String(versionCode)}" is not a whole number from 1 to 2100000000`,
+    );
   } else if (String(buildNumber) !== versionCode) {
-    problems.push(`versionCode ${versionCode} differs from the configured build number "${String(buildNumber)}"`);
+    problems.push(
+      `versionCode ${versionCode} differs from the configured build number "${String(buildNumber)}"`,
+    );
   } else if (versionName !== config.extra?.appVersion || !versionName) {
-    problems.push(`versionName "${String(versionName)}" differs from the configured version "${String(config.extra?.appVersion)}"`);
+    problems.push(
+      `versionName "${String(versionName)}" differs from the configured version "${String(config.extra?.appVersion)}"`,
+    );
   } else {
     checked.push(`versionName ${versionName}, versionCode ${versionCode}`);
   }
@@ -266,7 +313,9 @@ const checkVersion: NativeCheck = async ({ gradle, config }, { problems, checked
 
 /** A string resource of the app's res/values/strings.xml. */
 async function appString(project: GeneratedProject, name: string): Promise<string | undefined> {
-  const strings = await readManifestlessXml(path.join(project.appDir, 'src', 'main', 'res', 'values', 'strings.xml'));
+  const strings = await readManifestlessXml(
+    path.join(project.appDir, 'src', 'main', 'res', 'values', 'strings.xml'),
+  );
   const entry = children(strings, 'string').find((s) => attr(s, 'name') === name);
   return typeof entry?._ === 'string' ? entry._ : undefined;
 }
@@ -279,7 +328,9 @@ const checkLabel: NativeCheck = async (project, { problems, checked }) => {
   const stringRef = label ? /^@string\/(.+)$/.exec(label) : null;
   if (stringRef?.[1]) label = await appString(project, stringRef[1]);
   if (label !== expected) {
-    problems.push(`the application label is "${String(label)}", not "${expected}" (JOTLIO_APP_NAME)`);
+    problems.push(
+      `the application label is "${String(label)}", not "${expected}" (JOTLIO_APP_NAME)`,
+    );
   } else {
     checked.push(`label ${expected}`);
   }
@@ -308,7 +359,8 @@ const checkPermissionsAndFileProvider: NativeCheck = async (project, { problems,
     for (const tag of ['uses-permission', 'uses-permission-sdk-23']) {
       for (const p of children(manifest, tag)) {
         const name = attr(p, 'android:name');
-        if (name && !removed.has(name) && !granted.has(name)) granted.set(name, library.packageName);
+        if (name && !removed.has(name) && !granted.has(name))
+          granted.set(name, library.packageName);
       }
     }
     const namespace = await libraryNamespace(library.sourceDir, manifest);
@@ -322,7 +374,15 @@ const checkPermissionsAndFileProvider: NativeCheck = async (project, { problems,
         libraryProviders.set(name, {
           attributes: { ...provider.$ },
           from: library.packageName,
-          pathsResource: resource ? path.join(library.sourceDir, 'src', variant, 'res', resource.replace(/^@/, '') + '.xml') : undefined,
+          pathsResource: resource
+            ? path.join(
+                library.sourceDir,
+                'src',
+                variant,
+                'res',
+                resource.replace(/^@/, '') + '.xml',
+              )
+            : undefined,
         });
       }
     }
@@ -332,11 +392,18 @@ const checkPermissionsAndFileProvider: NativeCheck = async (project, { problems,
   }
   for (const [name, from] of granted) {
     if (!allowedPermissions.has(name)) {
-      problems.push(`the permission ${name} (from ${from}) is not allowed; block it with android.blockedPermissions`);
+      problems.push(
+        `the permission ${name} (from ${from}) is not allowed; block it with android.blockedPermissions`,
+      );
     }
   }
-  if (requiredPermissions.every((p) => granted.has(p)) && [...granted.keys()].every((p) => allowedPermissions.has(p))) {
-    checked.push(`permissions after merging ${libraries.length} libraries: ${[...granted.keys()].sort().join(', ')}`);
+  if (
+    requiredPermissions.every((p) => granted.has(p)) &&
+    [...granted.keys()].every((p) => allowedPermissions.has(p))
+  ) {
+    checked.push(
+      `permissions after merging ${libraries.length} libraries: ${[...granted.keys()].sort().join(', ')}`,
+    );
   }
 
   const appProvider = appManifests
@@ -346,7 +413,9 @@ const checkPermissionsAndFileProvider: NativeCheck = async (project, { problems,
   const declared = libraryProviders.get(fileProviderClass);
   const expectedAuthority = `${applicationId ?? String(project.config.extra?.appId)}${authoritySuffix}`;
   if (!declared) {
-    problems.push(`no linked library declares ${fileProviderClass} (is ${fileProviderPackage} autolinked?)`);
+    problems.push(
+      `no linked library declares ${fileProviderClass} (is ${fileProviderPackage} autolinked?)`,
+    );
   } else if (appProvider && attr(appProvider, 'tools:node') === 'remove') {
     problems.push(`the app manifest removes ${fileProviderClass}`);
   } else {
@@ -356,13 +425,26 @@ const checkPermissionsAndFileProvider: NativeCheck = async (project, { problems,
       .map((a) => a.replace(/\$\{applicationId\}/g, applicationId ?? ''));
     const paths = declared.pathsResource ? await readManifestlessXml(declared.pathsResource) : null;
     if (!authorities.includes(expectedAuthority)) {
-      problems.push(`${fileProviderClass} has the authorities "${authorities.join(';')}", not ${expectedAuthority}`);
-    } else if (merged['android:exported'] !== 'false' || merged['android:grantUriPermissions'] !== 'true') {
-      problems.push(`${fileProviderClass} must be exported="false" with grantUriPermissions="true"`);
-    } else if (!children(paths, 'files-path').some((p) => ['.', '/', ''].includes(attr(p, 'path') ?? ''))) {
-      problems.push(`${fileProviderClass} does not share the app's files directory, where updates are saved`);
+      problems.push(
+        `${fileProviderClass} has the authorities "${authorities.join(';')}", not ${expectedAuthority}`,
+      );
+    } else if (
+      merged['android:exported'] !== 'false' ||
+      merged['android:grantUriPermissions'] !== 'true'
+    ) {
+      problems.push(
+        `${fileProviderClass} must be exported="false" with grantUriPermissions="true"`,
+      );
+    } else if (
+      !children(paths, 'files-path').some((p) => ['.', '/', ''].includes(attr(p, 'path') ?? ''))
+    ) {
+      problems.push(
+        `${fileProviderClass} does not share the app's files directory, where updates are saved`,
+      );
     } else {
-      checked.push(`FileProvider ${fileProviderClass} (${declared.from}), authority ${expectedAuthority}, files-path shared`);
+      checked.push(
+        `FileProvider ${fileProviderClass} (${declared.from}), authority ${expectedAuthority}, files-path shared`,
+      );
     }
   }
 };
@@ -381,17 +463,26 @@ const checkCleartext: NativeCheck = async (project, { problems, checked }) => {
     .filter((v) => v !== undefined);
   const securityConfigs = [
     ...project.appManifests.map((manifest) => ({ manifest, from: 'the app manifest' })),
-    ...project.libraryManifests.map(({ manifest, library }) => ({ manifest, from: library.packageName })),
-  ].filter(({ manifest }) => children(manifest, 'application').some((a) => attr(a, 'android:networkSecurityConfig')));
+    ...project.libraryManifests.map(({ manifest, library }) => ({
+      manifest,
+      from: library.packageName,
+    })),
+  ].filter(({ manifest }) =>
+    children(manifest, 'application').some((a) => attr(a, 'android:networkSecurityConfig')),
+  );
   if (values[values.length - 1] !== 'true') {
     problems.push(
       `the release manifest does not allow cleartext traffic (android:usesCleartextTraffic is "${String(values[values.length - 1])}"): ` +
         'http pages fail with net::ERR_CLEARTEXT_NOT_PERMITTED',
     );
   } else if (securityConfigs.length > 0) {
-    problems.push(`a networkSecurityConfig (from ${securityConfigs.map((c) => c.from).join(', ')}) overrides usesCleartextTraffic`);
+    problems.push(
+      `a networkSecurityConfig (from ${securityConfigs.map((c) => c.from).join(', ')}) overrides usesCleartextTraffic`,
+    );
   } else {
-    checked.push('cleartext traffic allowed (usesCleartextTraffic="true", no networkSecurityConfig)');
+    checked.push(
+      'cleartext traffic allowed (usesCleartextTraffic="true", no networkSecurityConfig)',
+    );
   }
 };
 
@@ -402,11 +493,17 @@ const checkUserInterfaceStyle: NativeCheck = async (project, { problems, checked
   const expected = 'light';
   const style = await appString(project, 'expo_system_ui_user_interface_style');
   if (project.config.userInterfaceStyle !== expected) {
-    problems.push(`userInterfaceStyle is "${String(project.config.userInterfaceStyle)}", not "${expected}"`);
+    problems.push(
+      `userInterfaceStyle is "${String(project.config.userInterfaceStyle)}", not "${expected}"`,
+    );
   } else if (!project.libraries.some((l) => l.packageName === 'expo-system-ui')) {
-    problems.push(`expo-system-ui is not autolinked: nothing applies userInterfaceStyle "${expected}"`);
+    problems.push(
+      `expo-system-ui is not autolinked: nothing applies userInterfaceStyle "${expected}"`,
+    );
   } else if (style !== expected) {
-    problems.push(`strings.xml sets expo_system_ui_user_interface_style to "${String(style)}", not "${expected}"`);
+    problems.push(
+      `strings.xml sets expo_system_ui_user_interface_style to "${String(style)}", not "${expected}"`,
+    );
   } else {
     checked.push(`user interface style ${expected} (strings.xml, applied by expo-system-ui)`);
   }
@@ -419,14 +516,20 @@ const checkLauncherIcon: NativeCheck = async (project, { problems, checked }) =>
   const res = path.join(project.appDir, 'src', 'main', 'res');
   const application = applicationOf(project);
   const before = problems.length;
-  if (!application || attr(application, 'android:icon') !== '@mipmap/ic_launcher' || attr(application, 'android:roundIcon') !== '@mipmap/ic_launcher_round') {
+  if (
+    !application ||
+    attr(application, 'android:icon') !== '@mipmap/ic_launcher' ||
+    attr(application, 'android:roundIcon') !== '@mipmap/ic_launcher_round'
+  ) {
     problems.push('the application does not use @mipmap/ic_launcher and @mipmap/ic_launcher_round');
   }
   for (const name of ['ic_launcher.xml', 'ic_launcher_round.xml']) {
     const adaptive = await readManifestlessXml(path.join(res, 'mipmap-anydpi-v26', name));
     const foreground = children(adaptive, 'foreground')[0];
     if (!foreground || attr(foreground, 'android:drawable') !== '@mipmap/ic_launcher_foreground') {
-      problems.push(`mipmap-anydpi-v26/${name} is no adaptive icon with @mipmap/ic_launcher_foreground`);
+      problems.push(
+        `mipmap-anydpi-v26/${name} is no adaptive icon with @mipmap/ic_launcher_foreground`,
+      );
     }
   }
   for (const [density, scale] of Object.entries(densities)) {
@@ -439,32 +542,60 @@ const checkLauncherIcon: NativeCheck = async (project, { problems, checked }) =>
     for (const [name, size, middle] of files) {
       const file = path.join(res, `mipmap-${density}`, name);
       const problem = await pictureProblem(file, size, source, middle);
-      if (problem) problems.push(`mipmap-${density}/${name} ${problem} (JOTLIO_ICON ${project.branding.icon})`);
+      if (problem)
+        problems.push(
+          `mipmap-${density}/${name} ${problem} (JOTLIO_ICON ${project.branding.icon})`,
+        );
     }
   }
   if (problems.length === before) {
-    checked.push(`launcher icon from ${project.branding.icon}: legacy, round and adaptive foreground, ${Object.keys(densities).length} densities`);
+    checked.push(
+      `launcher icon from ${project.branding.icon}: legacy, round and adaptive foreground, ${Object.keys(densities).length} densities`,
+    );
   }
 };
 
 const checkSplash: NativeCheck = async (project, { problems, checked }) => {
   const before = problems.length;
   const source = await readPng(path.resolve(project.dir, project.branding.splashImage));
-  const plugin = (project.config.plugins ?? []).find((p) => (Array.isArray(p) ? p[0] : p) === 'expo-splash-screen');
+  const plugin = (project.config.plugins ?? []).find(
+    (p) => (Array.isArray(p) ? p[0] : p) === 'expo-splash-screen',
+  );
   const imageWidth = Array.isArray(plugin) ? Number(plugin[1]?.imageWidth ?? 100) : undefined;
   const main = path.join(project.appDir, 'src', 'main');
   const styles = await readManifestlessXml(path.join(main, 'res', 'values', 'styles.xml'));
-  const splashStyle = children(styles, 'style').find((s) => attr(s, 'name') === 'Theme.App.SplashScreen');
-  const icon = children(splashStyle, 'item').find((i) => attr(i, 'name') === 'windowSplashScreenAnimatedIcon');
-  const activity = children(applicationOf(project), 'activity').find((a) => attr(a, 'android:name') === '.MainActivity');
-  const mainActivity = path.join(main, 'java', ...(applicationIdOf(project) ?? '').split('.'), 'MainActivity.kt');
+  const splashStyle = children(styles, 'style').find(
+    (s) => attr(s, 'name') === 'Theme.App.SplashScreen',
+  );
+  const icon = children(splashStyle, 'item').find(
+    (i) => attr(i, 'name') === 'windowSplashScreenAnimatedIcon',
+  );
+  const activity = children(applicationOf(project), 'activity').find(
+    (a) => attr(a, 'android:name') === '.MainActivity',
+  );
+  const mainActivity = path.join(
+    main,
+    'java',
+    ...(applicationIdOf(project) ?? '').split('.'),
+    'MainActivity.kt',
+  );
   if (!imageWidth) {
     problems.push('app.config.ts does not configure the expo-splash-screen plugin');
   } else if (!project.libraries.some((l) => l.packageName === 'expo-splash-screen')) {
     problems.push('expo-splash-screen is not autolinked');
-  } else if (icon?._ !== '@drawable/splashscreen_logo' || attr(activity ?? {}, 'android:theme') !== '@style/Theme.App.SplashScreen') {
-    problems.push('the main activity does not start with Theme.App.SplashScreen showing @drawable/splashscreen_logo');
-  } else if (!existsSync(mainActivity) || !(await fs.readFile(mainActivity, 'utf8')).includes('SplashScreenManager.registerOnActivity(this)')) {
+  } else if (
+    icon?._ !== '@drawable/splashscreen_logo' ||
+    attr(activity ?? {}, 'android:theme') !== '@style/Theme.App.SplashScreen'
+  ) {
+    problems.push(
+      'the main activity does not start with Theme.App.SplashScreen showing @drawable/splashscreen_logo',
+    );
+  } else if (
+    !existsSync(mainActivity) ||
+    !(await fs.readFile(mainActivity, 'utf8')).includes(
+      'SplashScreenManager.registerOnActivity(this)',
+    )
+  ) {
     problems.push('MainActivity does not register the splash screen with SplashScreenManager');
   } else {
     for (const [density, scale] of Object.entries(densities)) {
@@ -477,10 +608,14 @@ const checkSplash: NativeCheck = async (project, { problems, checked }) => {
       const region = { x: (1 - width) / 2, y: (1 - height) / 2, width, height };
       const file = path.join(main, 'res', `drawable-${density}`, 'splashscreen_logo.png');
       const problem = await pictureProblem(file, canvas, source, region, true);
-      if (problem) problems.push(`drawable-${density}/splashscreen_logo.png ${problem} (JOTLIO_SPLASH_IMAGE ${project.branding.splashImage})`);
+      if (problem)
+        problems.push(
+          `drawable-${density}/splashscreen_logo.png ${problem} (JOTLIO_SPLASH_IMAGE ${project.branding.splashImage})`,
+        );
     }
   }
-  if (problems.length === before) checked.push(`splash screen from ${project.branding.splashImage}, ${imageWidth} dp wide`);
+  if (problems.length === before)
+    checked.push(`splash screen from ${project.branding.splashImage}, ${imageWidth} dp wide`);
 };
 
 type Region = { x: number; y: number; width: number; height: number };
@@ -498,7 +633,10 @@ const likenessTolerance = 24;
  * Averages of `picture` over a grid laid on `region` (fractions of the picture), alpha-weighted so
  * that a transparent pixel's colour does not count.
  */
-function gridAverages(picture: Picture, region: Region = { x: 0, y: 0, width: 1, height: 1 }): number[] {
+function gridAverages(
+  picture: Picture,
+  region: Region = { x: 0, y: 0, width: 1, height: 1 },
+): number[] {
   const sums = new Array<number>(likenessGrid * likenessGrid * 5).fill(0);
   const x0 = region.x * picture.width;
   const y0 = region.y * picture.height;
@@ -545,13 +683,15 @@ async function pictureProblem(
   } catch {
     return 'is no PNG image';
   }
-  if (picture.width !== size || picture.height !== size) return `is ${picture.width}×${picture.height}, not ${size}×${size}`;
+  if (picture.width !== size || picture.height !== size)
+    return `is ${picture.width}×${picture.height}, not ${size}×${size}`;
   // A round icon's middle is compared with the source's middle; a fitted image with all of it.
   const sourceRegion = region && !clearOutside ? region : undefined;
   const expected = gridAverages(source, sourceRegion);
   const actual = gridAverages(picture, region);
   const worst = Math.max(...expected.map((v, i) => Math.abs(v - actual[i]!)));
-  if (worst > likenessTolerance) return `does not show the configured picture (differs by ${Math.round(worst)} of 255)`;
+  if (worst > likenessTolerance)
+    return `does not show the configured picture (differs by ${Math.round(worst)} of 255)`;
   if (clearOutside && region) {
     const outside = opaqueOutside(picture, region);
     if (outside > 0) return `has ${outside} visible pixels around the picture`;
@@ -602,7 +742,8 @@ export async function installedNativeModules(dir: string): Promise<InstalledModu
       if (entry.startsWith('.')) continue;
       const full = path.join(nodeModules, entry);
       if (entry.startsWith('@')) {
-        for (const scoped of await fs.readdir(full).catch(() => [] as string[])) await visitPackage(path.join(full, scoped));
+        for (const scoped of await fs.readdir(full).catch(() => [] as string[]))
+          await visitPackage(path.join(full, scoped));
       } else {
         await visitPackage(full);
       }
@@ -626,13 +767,17 @@ async function hasNativeAndroidCode(packageDir: string): Promise<boolean> {
   const moduleConfig = path.join(packageDir, 'expo-module.config.json');
   if (existsSync(moduleConfig)) {
     try {
-      const platforms = (JSON.parse(await fs.readFile(moduleConfig, 'utf8')) as { platforms?: string[] }).platforms;
+      const platforms = (
+        JSON.parse(await fs.readFile(moduleConfig, 'utf8')) as { platforms?: string[] }
+      ).platforms;
       if (!platforms || platforms.includes('android')) return true;
     } catch {
       return true;
     }
   }
-  return ['build.gradle', 'build.gradle.kts'].some((file) => existsSync(path.join(packageDir, 'android', file)));
+  return ['build.gradle', 'build.gradle.kts'].some((file) =>
+    existsSync(path.join(packageDir, 'android', file)),
+  );
 }
 
 const majorOf = (version: string): string | undefined => {
@@ -648,13 +793,18 @@ const majorOf = (version: string): string | undefined => {
  * modules that follow the SDK's numbering that is the SDK's own major (56), for the others their
  * own (react-native-webview 13).
  */
-export async function nativeModuleReport(dir: string, libraries: LibraryProject[]): Promise<NativeProjectReport> {
+export async function nativeModuleReport(
+  dir: string,
+  libraries: LibraryProject[],
+): Promise<NativeProjectReport> {
   const problems: string[] = [];
   const checked: string[] = [];
   const installed = await installedNativeModules(dir);
   const byName = new Map<string, InstalledModule[]>();
-  for (const module of installed) byName.set(module.name, [...(byName.get(module.name) ?? []), module]);
-  const depth = (module: InstalledModule): number => module.dir.split(path.sep).filter((p) => p === 'node_modules').length;
+  for (const module of installed)
+    byName.set(module.name, [...(byName.get(module.name) ?? []), module]);
+  const depth = (module: InstalledModule): number =>
+    module.dir.split(path.sep).filter((p) => p === 'node_modules').length;
   for (const [name, found] of byName) {
     const copies = [...found].sort((a, b) => depth(a) - depth(b) || a.dir.localeCompare(b.dir));
     if (new Set(copies.map((c) => c.version)).size > 1) {
@@ -667,7 +817,9 @@ export async function nativeModuleReport(dir: string, libraries: LibraryProject[
   const sdkVersion = (await readPackageJson(expoDir))?.version;
   let bundled: Record<string, string> = {};
   try {
-    bundled = JSON.parse(await fs.readFile(path.join(expoDir, 'bundledNativeModules.json'), 'utf8')) as Record<string, string>;
+    bundled = JSON.parse(
+      await fs.readFile(path.join(expoDir, 'bundledNativeModules.json'), 'utf8'),
+    ) as Record<string, string>;
   } catch {
     problems.push('node_modules/expo/bundledNativeModules.json cannot be read');
   }
@@ -692,7 +844,10 @@ export async function nativeModuleReport(dir: string, libraries: LibraryProject[
     }
   }
   if (problems.length === 0) {
-    const notCompared = unlisted.length > 0 ? ` (not in bundledNativeModules.json, not compared: ${unlisted.sort().join(', ')})` : '';
+    const notCompared =
+      unlisted.length > 0
+        ? ` (not in bundledNativeModules.json, not compared: ${unlisted.sort().join(', ')})`
+        : '';
     checked.push(
       `native modules: ${byName.size} installed, one version each; ${compared} autolinked ones match Expo SDK ${String(sdkVersion)}${notCompared}`,
     );
@@ -717,9 +872,13 @@ const checkConfigChanges: NativeCheck = async (project, { problems, checked }) =
   const declared = (attr(activity, 'android:configChanges') ?? '').split('|');
   const missing = requiredConfigChanges.filter((change) => !declared.includes(change));
   if (missing.length > 0) {
-    problems.push(`MainActivity's android:configChanges lacks ${missing.join(', ')}; such a change re-creates the activity and its web view`);
+    problems.push(
+      `MainActivity's android:configChanges lacks ${missing.join(', ')}; such a change re-creates the activity and its web view`,
+    );
   } else {
-    checked.push(`MainActivity handles ${requiredConfigChanges.join(', ')} itself (android:configChanges)`);
+    checked.push(
+      `MainActivity handles ${requiredConfigChanges.join(', ')} itself (android:configChanges)`,
+    );
   }
 };
 
@@ -747,15 +906,22 @@ export async function checkNativeProject(
   const appDir = path.join(dir, 'android', 'app');
   const mainManifest = await readManifest(path.join(appDir, 'src', 'main', 'AndroidManifest.xml'));
   if (!mainManifest) {
-    return { problems: ['prebuild wrote no android/app/src/main/AndroidManifest.xml'], checked: [] };
+    return {
+      problems: ['prebuild wrote no android/app/src/main/AndroidManifest.xml'],
+      checked: [],
+    };
   }
   const appManifests = [mainManifest];
-  const releaseManifest = await readManifest(path.join(appDir, 'src', 'release', 'AndroidManifest.xml'));
+  const releaseManifest = await readManifest(
+    path.join(appDir, 'src', 'release', 'AndroidManifest.xml'),
+  );
   if (releaseManifest) appManifests.push(releaseManifest);
   const libraryManifests: GeneratedProject['libraryManifests'] = [];
   for (const library of generated.libraries) {
     for (const variant of ['main', 'release']) {
-      const manifest = await readManifest(path.join(library.sourceDir, 'src', variant, 'AndroidManifest.xml'));
+      const manifest = await readManifest(
+        path.join(library.sourceDir, 'src', variant, 'AndroidManifest.xml'),
+      );
       if (manifest) libraryManifests.push({ library, manifest, variant });
     }
   }
@@ -786,18 +952,32 @@ async function readManifestlessXml(file: string): Promise<XmlElement | null> {
  */
 async function authorityUseProblems(dir: string): Promise<string[]> {
   const problems: string[] = [];
-  const sources = path.join(projectRoot, 'node_modules', fileProviderPackage, 'android', 'src', 'main', 'java');
+  const sources = path.join(
+    projectRoot,
+    'node_modules',
+    fileProviderPackage,
+    'android',
+    'src',
+    'main',
+    'java',
+  );
   const kotlin = await readTree(sources, '.kt');
   if (!kotlin.some((text) => text.includes(`packageName}${authoritySuffix}"`))) {
-    problems.push(`${fileProviderPackage} no longer builds its content URIs with "<packageName>${authoritySuffix}"`);
+    problems.push(
+      `${fileProviderPackage} no longer builds its content URIs with "<packageName>${authoritySuffix}"`,
+    );
   }
   const adapterFile = path.join(dir, channelAdapter);
   if (existsSync(adapterFile)) {
     const adapter = await fs.readFile(adapterFile, 'utf8');
     if (/content:\/\/|FileProvider|fileprovider/.test(adapter.replace(/(?<!:)\/\/.*$/gm, ''))) {
-      problems.push(`${channelAdapter} spells a content URI or authority itself; take it from ${fileProviderPackage}`);
+      problems.push(
+        `${channelAdapter} spells a content URI or authority itself; take it from ${fileProviderPackage}`,
+      );
     } else if (!/\bcontentUri\b|getContentUriAsync/.test(adapter)) {
-      problems.push(`${channelAdapter} does not take the package's content URI from ${fileProviderPackage}`);
+      problems.push(
+        `${channelAdapter} does not take the package's content URI from ${fileProviderPackage}`,
+      );
     }
   } else {
     problems.push(`${channelAdapter} is missing`);
@@ -819,7 +999,9 @@ async function readTree(dir: string, ext: string): Promise<string[]> {
 export type NativeCheckOptions = ProjectCopyOptions & { env?: NodeJS.ProcessEnv };
 
 /** Copy, generate, check, clean up. */
-export async function runNativeProjectCheck(options: NativeCheckOptions = {}): Promise<NativeProjectReport> {
+export async function runNativeProjectCheck(
+  options: NativeCheckOptions = {},
+): Promise<NativeProjectReport> {
   const dir = await makeProjectCopy(options);
   try {
     return await checkNativeProject(dir, await generateNativeProject(dir, options.env));
@@ -839,7 +1021,11 @@ export function testPicture(wide = false): Buffer {
   ] as const;
   for (let y = 0; y < png.height; y++) {
     for (let x = 0; x < png.width; x++) {
-      const quarter = wide ? (x < png.width / 2 ? 0 : 1) : (x < png.width / 2 ? 0 : 1) + (y < png.height / 2 ? 0 : 2);
+      const quarter = wide
+        ? x < png.width / 2
+          ? 0
+          : 1
+        : (x < png.width / 2 ? 0 : 1) + (y < png.height / 2 ? 0 : 2);
       const i = (y * png.width + x) * 4;
       png.data.set([...colours[quarter]!, 255], i);
     }
@@ -848,14 +1034,20 @@ export function testPicture(wide = false): Buffer {
 }
 
 /** Other brand settings, and the pictures they name, for a build that must show them. */
-export function otherBrandSettings(): { env: Record<string, string>; files: Record<string, Uint8Array> } {
+export function otherBrandSettings(): {
+  env: Record<string, string>;
+  files: Record<string, Uint8Array>;
+} {
   return {
     env: {
       JOTLIO_APP_NAME: 'Field Notes',
       JOTLIO_ICON: './brand/field-notes-icon.png',
       JOTLIO_SPLASH_IMAGE: './brand/field-notes-splash.png',
     },
-    files: { 'brand/field-notes-icon.png': testPicture(), 'brand/field-notes-splash.png': testPicture(true) },
+    files: {
+      'brand/field-notes-icon.png': testPicture(),
+      'brand/field-notes-splash.png': testPicture(true),
+    },
   };
 }
 
@@ -863,7 +1055,9 @@ export function otherBrandSettings(): { env: Record<string, string>; files: Reco
  * The check on a copy built with other brand settings, which must also find those settings in the
  * generated project: a configuration that ignored them would pass the plain check with its defaults.
  */
-export async function runOtherBrandCheck(options: NativeCheckOptions = {}): Promise<NativeProjectReport> {
+export async function runOtherBrandCheck(
+  options: NativeCheckOptions = {},
+): Promise<NativeProjectReport> {
   const other = otherBrandSettings();
   const report = await runNativeProjectCheck({
     files: { ...other.files, ...options.files },
@@ -876,7 +1070,9 @@ export async function runOtherBrandCheck(options: NativeCheckOptions = {}): Prom
   ];
   for (const [setting, line] of shown) {
     if (!report.checked.some((c) => c.startsWith(line))) {
-      report.problems.push(`${setting}=${other.env[setting]} does not show in the generated project`);
+      report.problems.push(
+        `${setting}=${other.env[setting]} does not show in the generated project`,
+      );
     }
   }
   return report;
@@ -887,7 +1083,12 @@ async function main(): Promise<void> {
   let failed = false;
   for (const [title, report] of [
     ['as configured', own],
-    [`with ${Object.entries(otherBrandSettings().env).map(([k, v]) => `${k}=${v}`).join(' ')}`, other],
+    [
+      `with ${Object.entries(otherBrandSettings().env)
+        .map(([k, v]) => `${k}=${v}`)
+        .join(' ')}`,
+      other,
+    ],
   ] as const) {
     process.stdout.write(`-- ${title}\n`);
     for (const line of report.checked) process.stdout.write(`ok  ${line}\n`);

@@ -11,11 +11,16 @@ const packageJson = JSON.parse(readFileSync(path.join(projectRoot, 'package.json
 };
 
 const accessor = EasJsonAccessor.fromProjectPath(projectRoot);
-const androidProfile = (name: string) => EasJsonUtils.getBuildProfileAsync(accessor, Platform.ANDROID, name);
+const androidProfile = (name: string) =>
+  EasJsonUtils.getBuildProfileAsync(accessor, Platform.ANDROID, name);
 
 describe('eas.json', () => {
   it('has exactly the development, preview and production build profiles', async () => {
-    expect((await EasJsonUtils.getBuildProfileNamesAsync(accessor)).sort()).toEqual(['development', 'preview', 'production']);
+    expect((await EasJsonUtils.getBuildProfileNamesAsync(accessor)).sort()).toEqual([
+      'development',
+      'preview',
+      'production',
+    ]);
   });
 
   it('takes the versionCode from app.config.ts (JOTLIO_BUILD_NUMBER), not from a counter of its own', async () => {

@@ -30,7 +30,9 @@ export const glyphModulePath = path.join(projectRoot, 'src', 'shell', 'app-icon-
 /** A name the icon font's source does not have. */
 export class UnknownIconError extends Error {
   constructor(readonly names: readonly string[]) {
-    super(`Material Design Icons has no icon named ${names.map((name) => `"${name}"`).join(', ')}.`);
+    super(
+      `Material Design Icons has no icon named ${names.map((name) => `"${name}"`).join(', ')}.`,
+    );
     this.name = 'UnknownIconError';
   }
 }
@@ -68,7 +70,10 @@ function glyphModuleText(glyphs: ReadonlyMap<string, number>): string {
 
 /** Cuts the named icons out of the full font. */
 export async function makeIconFont(names: readonly string[] = appIconNames): Promise<IconFont> {
-  const [source, scss] = await Promise.all([fs.readFile(sourceFontPath), fs.readFile(sourceMapPath, 'utf8')]);
+  const [source, scss] = await Promise.all([
+    fs.readFile(sourceFontPath),
+    fs.readFile(sourceMapPath, 'utf8'),
+  ]);
   const all = parseGlyphMap(scss);
   const unknown = names.filter((name) => !all.has(name));
   if (unknown.length > 0) throw new UnknownIconError(unknown);
@@ -92,7 +97,8 @@ export async function staleIconFiles(made: IconFont): Promise<string[]> {
   const font = await readOrNull(fontPath);
   if (!font?.equals(made.font)) stale.push(path.relative(projectRoot, fontPath));
   const glyphModule = await readOrNull(glyphModulePath);
-  if (glyphModule?.toString('utf8') !== made.glyphModule) stale.push(path.relative(projectRoot, glyphModulePath));
+  if (glyphModule?.toString('utf8') !== made.glyphModule)
+    stale.push(path.relative(projectRoot, glyphModulePath));
   return stale;
 }
 
@@ -107,7 +113,9 @@ async function main(args: string[]): Promise<number> {
   await fs.mkdir(path.dirname(fontPath), { recursive: true });
   await fs.writeFile(fontPath, made.font);
   await fs.writeFile(glyphModulePath, made.glyphModule);
-  process.stdout.write(`${made.glyphs.size} icons, ${made.font.length} bytes: ${path.relative(projectRoot, fontPath)}\n`);
+  process.stdout.write(
+    `${made.glyphs.size} icons, ${made.font.length} bytes: ${path.relative(projectRoot, fontPath)}\n`,
+  );
   return 0;
 }
 

@@ -63,9 +63,14 @@ function render(size: number, paint: (x: number, y: number) => Rgba): Buffer {
 const assets = path.resolve(__dirname, '..', 'assets');
 
 // Launcher icon: full bleed, so the adaptive icon's mask may cut any shape out of it.
-writeFileSync(path.join(assets, 'icon.png'), render(512, (x, y) => (insideJ(x, y) ? white : seedBlue)));
+writeFileSync(
+  path.join(assets, 'icon.png'),
+  render(512, (x, y) => (insideJ(x, y) ? white : seedBlue)),
+);
 // Splash image: the same mark on a rounded tile, transparent around it.
 writeFileSync(
   path.join(assets, 'splash.png'),
-  render(400, (x, y) => (insideJ(x, y) ? white : insideRoundedSquare(x, y, 0.36) ? seedBlue : clear)),
+  render(400, (x, y) =>
+    insideJ(x, y) ? white : insideRoundedSquare(x, y, 0.36) ? seedBlue : clear,
+  ),
 );

@@ -53,7 +53,14 @@ async function makeZip(name: string, entries: Record<string, Uint8Array> = {}): 
   const file = path.join(work, name);
   await fs.writeFile(
     file,
-    zipSync({ 'AndroidManifest.xml': strToU8('<manifest package="com.jotlio.app"/>'), 'classes.dex': randomBytes(4096), ...entries }, { level: 0 }),
+    zipSync(
+      {
+        'AndroidManifest.xml': strToU8('<manifest package="com.jotlio.app"/>'),
+        'classes.dex': randomBytes(4096),
+        ...entries,
+      },
+      { level: 0 },
+    ),
   );
   return file;
 }
@@ -64,7 +71,10 @@ async function snapshot(dir: string): Promise<Record<string, string>> {
   for (const entry of await fs.readdir(dir, { recursive: true, withFileTypes: true })) {
     const full = path.join(entry.parentPath, entry.name);
     const key = path.relative(dir, full);
-    if (entry.isFile()) result[key] = createHash('sha256').update(await fs.readFile(full)).digest('hex');
+    if (entry.isFile())
+      result[key] = createHash('sha256')
+        .update(await fs.readFile(full))
+        .digest('hex');
     else if (entry.isSymbolicLink()) result[key] = `link to ${await fs.readlink(full)}`;
     else result[key] = entry.isDirectory() ? 'dir' : 'other';
   }
@@ -74,7 +84,11 @@ async function snapshot(dir: string): Promise<Record<string, string>> {
 /** Serves `dir` under /ipns/<name>/ with a gateway's media types, as the published host would. */
 async function serveLikeGateway(dir: string): Promise<{ base: string; server: Server }> {
   const prefix = '/ipns/app.jotlio.example/';
-  const types: Record<string, string> = { '.json': 'application/json', '.txt': 'text/plain', '.apk': 'application/vnd.android.package-archive' };
+  const types: Record<string, string> = {
+    '.json': 'application/json',
+    '.txt': 'text/plain',
+    '.apk': 'application/vnd.android.package-archive',
+  };
   const server = createServer(async (req, res) => {
     const pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     const file = path.join(dir, pathname.slice(prefix.length));
@@ -83,7 +97,10 @@ async function serveLikeGateway(dir: string): Promise<{ base: string; server: Se
       res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not found');
       return;
     }
-    res.writeHead(200, { 'Content-Type': types[path.extname(file)] ?? 'application/octet-stream', 'Content-Length': stat.size });
+    res.writeHead(200, {
+      'Content-Type': types[path.extname(file)] ?? 'application/octet-stream',
+      'Content-Length': stat.size,
+    });
     createReadStream(file).pipe(res);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -113,7 +130,19 @@ describe('a published release folder', () => {
     const notesFile = path.join(work, 'notes.txt');
     await fs.writeFile(notesFile, '\r\n  修复了同步问题\r\n\r\n新增深色模式  \r\n');
     const out = path.join(work, 'site');
-    const result = await release(['--apk', apk, '--version', ' v2.1.0 ', '--build', '7', '--notes-file', notesFile, '--force', '--out', out]);
+    const result = await release([
+      '--apk',
+      apk,
+      '--version',
+      ' v2.1.0 ',
+      '--build',
+      '7',
+      '--notes-file',
+      notesFile,
+      '--force',
+      '--out',
+      out,
+    ]);
     expect(result).toMatchObject({ code: 0 });
     expect(result.stdout).toContain('Package declares: versionName 2.1.0, versionCode 7');
     expect((await fs.readdir(out)).sort()).toEqual(releaseFiles);
@@ -124,7 +153,9 @@ describe('a published release folder', () => {
       sha256: apkSha256,
       size: apkBytes.length,
     });
-    expect(result.stdout).toContain(`Package: ${apkBytes.length} bytes, sha256 ${apkSha256} (both in update.json)`);
+    expect(result.stdout).toContain(
+      `Package: ${apkBytes.length} bytes, sha256 ${apkSha256} (both in update.json)`,
+    );
 
     const { base, server } = await serveLikeGateway(out);
     try {
@@ -154,7 +185,9 @@ describe('a published release folder', () => {
       expect(await fs.readFile(saved)).toEqual(await fs.readFile(apk));
 
       // The same release installed: nothing to offer.
-      expect(await appService(base, { version: 'v2.1.0', buildNumber: '7' }).checkForUpdate()).toBeNull();
+      expect(
+        await appService(base, { version: 'v2.1.0', buildNumber: '7' }).checkForUpdate(),
+      ).toBeNull();
 
       // A host without update.json falls back to version.txt, which names the same version.
       await fs.rm(path.join(out, 'update.json'));
@@ -169,13 +202,24 @@ describe('a published release folder', () => {
   it('is packed as a CAR archive whose root unpacks to the same three files', async () => {
     const apk = await makeZip('app-release.apk', { 'res/big.bin': randomBytes(3 * 1024 * 1024) });
     const out = path.join(work, 'site');
-    const result = await release(['--apk', apk, '--version', '1.4.0', '--notes', '更快了', '--out', out]);
+    const result = await release([
+      '--apk',
+      apk,
+      '--version',
+      '1.4.0',
+      '--notes',
+      '更快了',
+      '--out',
+      out,
+    ]);
     expect(result.code).toBe(0);
     const cid = /^Root CID: (\S+)$/m.exec(result.stdout)?.[1];
     expect(cid).toMatch(/^bafy/);
     // The tool names the archive relative to the working folder when it lies inside it.
     const car = path.relative(root, `${out}.car`);
-    expect(result.stdout).toContain(`ipfs dag import --pin-roots ${car.startsWith('..') ? `${out}.car` : car}`);
+    expect(result.stdout).toContain(
+      `ipfs dag import --pin-roots ${car.startsWith('..') ? `${out}.car` : car}`,
+    );
     expect(result.stdout).toContain(`dnslink=/ipfs/${cid}`);
 
     const roots = await run(ipfsCar, ['roots', `${out}.car`]);
@@ -191,45 +235,110 @@ describe('a published release folder', () => {
     const apk = await makeZip('app-release.apk');
     const size = (await fs.stat(apk)).size;
     const options = { version: '1.0', buildNumber: 0n, force: false };
-    const room = maxManifestBytes - Buffer.byteLength(manifestText({ ...options, notes: '' }, { sha256: '0'.repeat(64), size }));
+    const room =
+      maxManifestBytes -
+      Buffer.byteLength(manifestText({ ...options, notes: '' }, { sha256: '0'.repeat(64), size }));
     const notesFile = path.join(work, 'notes.txt');
 
     await fs.writeFile(notesFile, '长'.repeat(Math.floor(room / 3)) + 'a'.repeat(room % 3));
-    const fits = await release(['--apk', apk, '--version', '1.0', '--notes-file', notesFile, '--out', path.join(work, 'fits')]);
+    const fits = await release([
+      '--apk',
+      apk,
+      '--version',
+      '1.0',
+      '--notes-file',
+      notesFile,
+      '--out',
+      path.join(work, 'fits'),
+    ]);
     expect(fits.code).toBe(0);
     expect((await fs.stat(path.join(work, 'fits', 'update.json'))).size).toBe(maxManifestBytes);
 
     await fs.appendFile(notesFile, 'a');
-    const tooLong = await release(['--apk', apk, '--version', '1.0', '--notes-file', notesFile, '--out', path.join(work, 'long')]);
+    const tooLong = await release([
+      '--apk',
+      apk,
+      '--version',
+      '1.0',
+      '--notes-file',
+      notesFile,
+      '--out',
+      path.join(work, 'long'),
+    ]);
     expect(tooLong.code).toBe(1);
-    expect(tooLong.stderr).toMatch(/update\.json would be 1048577 bytes, more than the 1048576 \(1 MiB\) the app reads; shorten the notes by at least 1 byte\.$/m);
+    expect(tooLong.stderr).toMatch(
+      /update\.json would be 1048577 bytes, more than the 1048576 \(1 MiB\) the app reads; shorten the notes by at least 1 byte\.$/m,
+    );
   });
 
   it('replaces an older release in --out, and says which', async () => {
     const apk = await makeZip('app-release.apk');
     const out = path.join(work, 'site');
     expect((await release(['--apk', apk, '--version', '1.0.0', '--out', out])).code).toBe(0);
-    const second = await release(['--apk', apk, '--version', '1.0.0', '--build', '2', '--out', out]);
+    const second = await release([
+      '--apk',
+      apk,
+      '--version',
+      '1.0.0',
+      '--build',
+      '2',
+      '--out',
+      out,
+    ]);
     expect(second.code).toBe(0);
     expect(second.stdout).toContain('Release 1.0.0+2 (replacing 1.0.0)');
-    expect(JSON.parse(await fs.readFile(path.join(out, 'update.json'), 'utf8'))).toMatchObject({ version: '1.0.0', buildNumber: 2 });
+    expect(JSON.parse(await fs.readFile(path.join(out, 'update.json'), 'utf8'))).toMatchObject({
+      version: '1.0.0',
+      buildNumber: 2,
+    });
     expect((await fs.readdir(work)).sort()).toEqual(['app-release.apk', 'site', 'site.car']);
   });
 });
 
 describe('a release the tool refuses', () => {
-  type Setup = { args: (apk: string, out: string) => Promise<string[]>; existing?: string[]; message: RegExp };
+  type Setup = {
+    args: (apk: string, out: string) => Promise<string[]>;
+    existing?: string[];
+    message: RegExp;
+  };
   const plainApk = async (apk: string) => apk;
   const cases: [string, Setup][] = [
-    ['a version that is only a v and spaces', { args: async (apk, out) => ['--apk', apk, '--version', ' v ', '--out', out], message: /reads as empty/ }],
-    ['an empty version', { args: async (apk, out) => ['--apk', apk, '--version', '', '--out', out], message: /reads as empty/ }],
-    ['a version without numbers', { args: async (apk, out) => ['--apk', apk, '--version', 'beta', '--out', out], message: /counts as 0/ }],
-    ['a build number that is not a versionCode', { args: async (apk, out) => ['--apk', apk, '--version', '1.0', '--build=-3', '--out', out], message: /--build must be/ }],
+    [
+      'a version that is only a v and spaces',
+      {
+        args: async (apk, out) => ['--apk', apk, '--version', ' v ', '--out', out],
+        message: /reads as empty/,
+      },
+    ],
+    [
+      'an empty version',
+      {
+        args: async (apk, out) => ['--apk', apk, '--version', '', '--out', out],
+        message: /reads as empty/,
+      },
+    ],
+    [
+      'a version without numbers',
+      {
+        args: async (apk, out) => ['--apk', apk, '--version', 'beta', '--out', out],
+        message: /counts as 0/,
+      },
+    ],
+    [
+      'a build number that is not a versionCode',
+      {
+        args: async (apk, out) => ['--apk', apk, '--version', '1.0', '--build=-3', '--out', out],
+        message: /--build must be/,
+      },
+    ],
     [
       'a text file as the package',
       {
         args: async (_apk, out) => {
-          await fs.writeFile(path.join(work, 'notes.apk'), 'not a zip at all, just some text that is long enough');
+          await fs.writeFile(
+            path.join(work, 'notes.apk'),
+            'not a zip at all, just some text that is long enough',
+          );
           return ['--apk', path.join(work, 'notes.apk'), '--version', '1.0', '--out', out];
         },
         message: /not an Android package: it is not a zip archive/,
@@ -239,7 +348,10 @@ describe('a release the tool refuses', () => {
       'a zip whose AndroidManifest.xml is not at its root',
       {
         args: async (_apk, out) => {
-          await fs.writeFile(path.join(work, 'nested.zip'), zipSync({ 'app/AndroidManifest.xml': strToU8('<manifest/>') }));
+          await fs.writeFile(
+            path.join(work, 'nested.zip'),
+            zipSync({ 'app/AndroidManifest.xml': strToU8('<manifest/>') }),
+          );
           return ['--apk', path.join(work, 'nested.zip'), '--version', '1.0', '--out', out];
         },
         message: /no AndroidManifest\.xml at its root/,
@@ -256,31 +368,115 @@ describe('a release the tool refuses', () => {
         message: /not an Android package/,
       },
     ],
-    ['a missing package', { args: async (_apk, out) => ['--apk', path.join(work, 'nope.apk'), '--version', '1.0', '--out', out], message: /is not a file/ }],
-    ['notes given twice', { args: async (apk, out) => ['--apk', apk, '--version', '1.0', '--notes', 'a', '--notes-file', apk, '--out', out], message: /not both/ }],
+    [
+      'a missing package',
+      {
+        args: async (_apk, out) => [
+          '--apk',
+          path.join(work, 'nope.apk'),
+          '--version',
+          '1.0',
+          '--out',
+          out,
+        ],
+        message: /is not a file/,
+      },
+    ],
+    [
+      'notes given twice',
+      {
+        args: async (apk, out) => [
+          '--apk',
+          apk,
+          '--version',
+          '1.0',
+          '--notes',
+          'a',
+          '--notes-file',
+          apk,
+          '--out',
+          out,
+        ],
+        message: /not both/,
+      },
+    ],
     [
       'the same release as the one in --out',
-      { existing: ['--version', '2.0.0', '--build', '5'], args: async (apk, out) => ['--apk', apk, '--version', 'v2.0', '--build', '5', '--out', out], message: /2\.0\+5 is not newer than 2\.0\.0\+5/ },
+      {
+        existing: ['--version', '2.0.0', '--build', '5'],
+        args: async (apk, out) => ['--apk', apk, '--version', 'v2.0', '--build', '5', '--out', out],
+        message: /2\.0\+5 is not newer than 2\.0\.0\+5/,
+      },
     ],
     [
       'an older release than the one in --out',
-      { existing: ['--version', '2.0.0', '--build', '5'], args: async (apk, out) => ['--apk', apk, '--version', '1.99', '--build', '99', '--out', out], message: /not newer than 2\.0\.0\+5/ },
+      {
+        existing: ['--version', '2.0.0', '--build', '5'],
+        args: async (apk, out) => [
+          '--apk',
+          apk,
+          '--version',
+          '1.99',
+          '--build',
+          '99',
+          '--out',
+          out,
+        ],
+        message: /not newer than 2\.0\.0\+5/,
+      },
     ],
     [
       'a versionName other than the package declares',
-      { args: async (_apk, out) => ['--apk', aaptPackage, '--version', '2.1.1', '--build', '7', '--out', out], message: /versionName is "2\.1\.0", not 2\.1\.1/ },
+      {
+        args: async (_apk, out) => [
+          '--apk',
+          aaptPackage,
+          '--version',
+          '2.1.1',
+          '--build',
+          '7',
+          '--out',
+          out,
+        ],
+        message: /versionName is "2\.1\.0", not 2\.1\.1/,
+      },
     ],
     [
       'a versionCode other than the package declares',
-      { args: async (_apk, out) => ['--apk', aaptPackage, '--version', 'v2.1.0', '--build', '8', '--out', out], message: /versionCode is 7, not 8/ },
+      {
+        args: async (_apk, out) => [
+          '--apk',
+          aaptPackage,
+          '--version',
+          'v2.1.0',
+          '--build',
+          '8',
+          '--out',
+          out,
+        ],
+        message: /versionCode is 7, not 8/,
+      },
     ],
     [
       'a version declared in a text manifest that differs',
       {
         args: async (_apk, out) => {
-          const manifest = '<manifest xmlns:android="http://schemas.android.com/apk/res/android" android:versionCode="3" android:versionName="1.3"/>';
-          await fs.writeFile(path.join(work, 'text.apk'), zipSync({ 'AndroidManifest.xml': strToU8(manifest) }));
-          return ['--apk', path.join(work, 'text.apk'), '--version', '1.3', '--build', '4', '--out', out];
+          const manifest =
+            '<manifest xmlns:android="http://schemas.android.com/apk/res/android" android:versionCode="3" android:versionName="1.3"/>';
+          await fs.writeFile(
+            path.join(work, 'text.apk'),
+            zipSync({ 'AndroidManifest.xml': strToU8(manifest) }),
+          );
+          return [
+            '--apk',
+            path.join(work, 'text.apk'),
+            '--version',
+            '1.3',
+            '--build',
+            '4',
+            '--out',
+            out,
+          ];
         },
         message: /versionCode is 3, not 4/,
       },
@@ -295,7 +491,8 @@ describe('a release the tool refuses', () => {
           await fs.writeFile(path.join(out, 'lumbrel-android.apk', 'photos.zip'), 'a user file');
           return ['--apk', apk, '--version', '1.1', '--out', out];
         },
-        message: /holds lumbrel-android\.apk as a folder; the tool writes that name as a plain file/,
+        message:
+          /holds lumbrel-android\.apk as a folder; the tool writes that name as a plain file/,
       },
     ],
     [
@@ -317,7 +514,8 @@ describe('a release the tool refuses', () => {
           await fs.symlink(path.join(work, 'gone'), out);
           return ['--apk', apk, '--version', '1.0', '--out', out];
         },
-        message: /--out \S+ is a symbolic link to \S+gone, which does not exist; remove the link or choose another --out/,
+        message:
+          /--out \S+ is a symbolic link to \S+gone, which does not exist; remove the link or choose another --out/,
       },
     ],
     [
@@ -345,7 +543,7 @@ describe('a release the tool refuses', () => {
       'a DIR.car beside an --out that holds no release',
       {
         args: async (apk, out) => {
-          await fs.writeFile(`${out}.car`, 'somebody else\'s archive');
+          await fs.writeFile(`${out}.car`, "somebody else's archive");
           return ['--apk', apk, '--version', '1.0', '--out', out];
         },
         message: /site\.car exists but is not the archive this tool wrote for the release in/,
@@ -369,7 +567,10 @@ describe('a release the tool refuses', () => {
         args: async (apk, out) => {
           // A valid archive, of a folder with other notes: the bytes decide, not the format.
           const other = path.join(work, 'other');
-          expect((await release(['--apk', apk, '--version', '1.0', '--notes', '另一个', '--out', other])).code).toBe(0);
+          expect(
+            (await release(['--apk', apk, '--version', '1.0', '--notes', '另一个', '--out', other]))
+              .code,
+          ).toBe(0);
           await fs.rename(`${other}.car`, `${out}.car`);
           await fs.rm(other, { recursive: true });
           return ['--apk', apk, '--version', '1.1', '--out', out];
@@ -409,7 +610,8 @@ describe('a release the tool refuses', () => {
           await fs.writeFile(notes, '"'.repeat(600 * 1024));
           return ['--apk', apk, '--version', '1.0', '--notes-file', notes, '--out', out];
         },
-        message: /update\.json would be \d+ bytes, more than the 1048576 \(1 MiB\) the app reads; shorten the notes by at least \d+ bytes\.$/m,
+        message:
+          /update\.json would be \d+ bytes, more than the 1048576 \(1 MiB\) the app reads; shorten the notes by at least \d+ bytes\.$/m,
       },
     ],
     [
@@ -417,7 +619,16 @@ describe('a release the tool refuses', () => {
       {
         args: async (apk, out) => {
           await fs.mkdir(path.join(work, 'notes'));
-          return ['--apk', apk, '--version', '1.0', '--notes-file', path.join(work, 'notes'), '--out', out];
+          return [
+            '--apk',
+            apk,
+            '--version',
+            '1.0',
+            '--notes-file',
+            path.join(work, 'notes'),
+            '--out',
+            out,
+          ];
         },
         message: /Cannot read the notes file \S+notes: EISDIR/,
       },
@@ -425,14 +636,36 @@ describe('a release the tool refuses', () => {
     ...(
       [
         ['a line feed at its end', '1.0\n', plainApk, /"1\.0\\u000a" holds a control character/],
-        ['a line feed at its start, where a trim would hide it', '\n1.0', plainApk, /"\\u000a1\.0" holds a control character/],
+        [
+          'a line feed at its start, where a trim would hide it',
+          '\n1.0',
+          plainApk,
+          /"\\u000a1\.0" holds a control character/,
+        ],
         ['a tab inside', '1.0\t2', plainApk, /"1\.0\\u00092" holds a control character/],
         ['a C1 control (NEL)', '1.0\u0085', plainApk, /"1\.0\\u0085" holds a control character/],
-        ['a line feed, with a package that names its version', '2.1.0\n', async () => aaptPackage, /"2\.1\.0\\u000a" holds a control character/],
+        [
+          'a line feed, with a package that names its version',
+          '2.1.0\n',
+          async () => aaptPackage,
+          /"2\.1\.0\\u000a" holds a control character/,
+        ],
       ] as const
     ).map(([what, version, apkOf, message]): [string, Setup] => [
       `a --version with ${what}`,
-      { args: async (apk, out) => ['--apk', await apkOf(apk), '--version', version, '--build', '7', '--out', out], message },
+      {
+        args: async (apk, out) => [
+          '--apk',
+          await apkOf(apk),
+          '--version',
+          version,
+          '--build',
+          '7',
+          '--out',
+          out,
+        ],
+        message,
+      },
     ]),
     [
       'an --out folder holding other files',
@@ -450,7 +683,8 @@ describe('a release the tool refuses', () => {
   it.each(cases)('%s, leaving nothing behind', async (_name, setup) => {
     const apk = await makeZip('app-release.apk');
     const out = path.join(work, 'site');
-    if (setup.existing) expect((await release(['--apk', apk, ...setup.existing, '--out', out])).code).toBe(0);
+    if (setup.existing)
+      expect((await release(['--apk', apk, ...setup.existing, '--out', out])).code).toBe(0);
     const args = await setup.args(apk, out);
     const before = await snapshot(work);
     const result = await release(args);
@@ -467,44 +701,75 @@ describe('an interrupted release', () => {
   it.each([
     ['Ctrl+C while the package is copied', 'SIGINT', 'group', /^copying package [1-9]0% /m, 130],
     ['Ctrl+C while the archive is written', 'SIGINT', 'group', /^writing CAR [1-9]0% /m, 130],
-    ['kill (SIGTERM) while the package is copied', 'SIGTERM', 'process', /^copying package [1-9]0% /m, 143],
-  ] as const)('%s removes the staging folder and leaves everything else as it was', async (_when, signal, target, progressLine, exitCode) => {
-    const apk = await makeZip('big.apk', { 'assets/data.bin': randomBytes(40 * 1024 * 1024) });
-    const out = path.join(work, 'site');
-    const before = await snapshot(work);
-    const child = spawn(tsx, [path.join(root, 'scripts', 'release.ts'), '--apk', apk, '--version', '5.0', '--out', out], {
-      cwd: root,
-      detached: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stderr = '';
-    let signalled = false;
-    child.stderr.setEncoding('utf8').on('data', (text: string) => {
-      stderr += text;
-      if (!signalled && progressLine.test(stderr)) {
-        signalled = true;
-        process.kill(target === 'group' ? -child.pid! : child.pid!, signal);
-      }
-    });
-    const code = await new Promise<number | null>((resolve) => child.on('close', (exitCode) => resolve(exitCode)));
+    [
+      'kill (SIGTERM) while the package is copied',
+      'SIGTERM',
+      'process',
+      /^copying package [1-9]0% /m,
+      143,
+    ],
+  ] as const)(
+    '%s removes the staging folder and leaves everything else as it was',
+    async (_when, signal, target, progressLine, exitCode) => {
+      const apk = await makeZip('big.apk', { 'assets/data.bin': randomBytes(40 * 1024 * 1024) });
+      const out = path.join(work, 'site');
+      const before = await snapshot(work);
+      const child = spawn(
+        tsx,
+        [path.join(root, 'scripts', 'release.ts'), '--apk', apk, '--version', '5.0', '--out', out],
+        {
+          cwd: root,
+          detached: true,
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
+      let stderr = '';
+      let signalled = false;
+      child.stderr.setEncoding('utf8').on('data', (text: string) => {
+        stderr += text;
+        if (!signalled && progressLine.test(stderr)) {
+          signalled = true;
+          process.kill(target === 'group' ? -child.pid! : child.pid!, signal);
+        }
+      });
+      const code = await new Promise<number | null>((resolve) =>
+        child.on('close', (exitCode) => resolve(exitCode)),
+      );
 
-    expect(signalled).toBe(true);
-    expect(code).toBe(exitCode);
-    expect(stderr).toMatch(/release: interrupted before anything was published; removed \S+\.site-staging-/);
-    expect(await snapshot(work)).toEqual(before);
-  });
+      expect(signalled).toBe(true);
+      expect(code).toBe(exitCode);
+      expect(stderr).toMatch(
+        /release: interrupted before anything was published; removed \S+\.site-staging-/,
+      );
+      expect(await snapshot(work)).toEqual(before);
+    },
+  );
 });
 
 describe('progress', () => {
   it('is reported on stderr for a large package, and not for a small one', async () => {
     const big = await makeZip('big.apk', { 'assets/data.bin': randomBytes(17 * 1024 * 1024) });
-    const large = await release(['--apk', big, '--version', '3.0', '--out', path.join(work, 'big')]);
+    const large = await release([
+      '--apk',
+      big,
+      '--version',
+      '3.0',
+      '--out',
+      path.join(work, 'big'),
+    ]);
     expect(large.code).toBe(0);
     expect(large.stderr).toMatch(/^copying package 50% \(\d+\.\d of 17\.0 MiB\)$/m);
     expect(large.stderr).toMatch(/^copying package 100% /m);
     expect(large.stderr).toMatch(/^writing CAR 100% /m);
 
-    const small = await release(['--apk', await makeZip('small.apk'), '--version', '3.0', '--out', path.join(work, 'small')]);
+    const small = await release([
+      '--apk',
+      await makeZip('small.apk'),
+      '--version',
+      '3.0',
+      '--out',
+      path.join(work, 'small'),
+    ]);
     expect(small).toMatchObject({ code: 0, stderr: '' });
   });
 });
@@ -512,22 +777,36 @@ describe('progress', () => {
 describe('reading a package', () => {
   it.each([
     ['binary XML from aapt', aaptPackage, { versionName: '2.1.0', versionCode: 7n }],
-    ['binary XML with a hex versionCode and a Chinese versionName', aaptHexPackage, { versionName: '版本3', versionCode: 16n }],
+    [
+      'binary XML with a hex versionCode and a Chinese versionName',
+      aaptHexPackage,
+      { versionName: '版本3', versionCode: 16n },
+    ],
   ])('reads versionName and versionCode from %s', async (_name, file, expected) => {
     expect(await checkAndroidPackage(file)).toEqual(expected);
   });
 
   it('reads a deflated manifest, and leaves the version unknown where the manifest does not give it', async () => {
-    const manifest = strToU8('<manifest package="x" android:versionName="4.0" android:versionCode="40"><application/></manifest>');
+    const manifest = strToU8(
+      '<manifest package="x" android:versionName="4.0" android:versionCode="40"><application/></manifest>',
+    );
     const deflated = path.join(work, 'deflated.apk');
     await fs.writeFile(deflated, zipSync({ 'AndroidManifest.xml': manifest }, { level: 9 }));
     expect(await checkAndroidPackage(deflated)).toEqual({ versionName: '4.0', versionCode: 40n });
-    expect(manifestVersion(strToU8('<manifest package="x"/>'))).toEqual({ versionName: null, versionCode: null });
-    expect(manifestVersion(new Uint8Array([3, 0, 8, 0, 0xff, 0xff, 0, 0]))).toEqual({ versionName: null, versionCode: null });
+    expect(manifestVersion(strToU8('<manifest package="x"/>'))).toEqual({
+      versionName: null,
+      versionCode: null,
+    });
+    expect(manifestVersion(new Uint8Array([3, 0, 8, 0, 0xff, 0xff, 0, 0]))).toEqual({
+      versionName: null,
+      versionCode: null,
+    });
   });
 
   it('finds the entries past an archive comment and keeps UTF-8 names', async () => {
-    const zip = Buffer.from(zipSync({ 'AndroidManifest.xml': strToU8('x'), 'res/中文.txt': strToU8('y') }));
+    const zip = Buffer.from(
+      zipSync({ 'AndroidManifest.xml': strToU8('x'), 'res/中文.txt': strToU8('y') }),
+    );
     // Append a comment holding a fake end-record signature, as some signing tools leave data there.
     const comment = Buffer.concat([Buffer.from('PK\u0005\u0006'), Buffer.alloc(40, 0x41)]);
     zip.writeUInt16LE(comment.length, zip.length - 2);
@@ -572,7 +851,11 @@ describe('the local stand-in for the gateway', () => {
       expect(folder.status).toBe(404);
 
       const head = await fetch(`${host.base}version.txt`, { method: 'HEAD' });
-      expect([head.status, head.headers.get('content-length'), await head.text()]).toEqual([200, '8', '']);
+      expect([head.status, head.headers.get('content-length'), await head.text()]).toEqual([
+        200,
+        '8',
+        '',
+      ]);
       const version = await fetch(`${host.base}version.txt`);
       expect([version.status, await version.text()]).toEqual([200, '1.4.0+12']);
     } finally {

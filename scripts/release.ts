@@ -22,7 +22,13 @@ import { httpTransport } from '../src/platform/http-fetch';
 import { createMemoryPrefs } from '../src/platform/prefs';
 import { createAppUpdateService } from '../src/update/app-update-service';
 import { defaultHttpClientSettings } from '../src/update/http-client';
-import { decodeManifestJson, normalizeNotes, textOrEmpty, toBool, toInt } from '../src/update/manifest-value';
+import {
+  decodeManifestJson,
+  normalizeNotes,
+  textOrEmpty,
+  toBool,
+  toInt,
+} from '../src/update/manifest-value';
 import {
   defaultPackageFileName,
   manifestFileName,
@@ -34,7 +40,11 @@ import {
   versionFileName,
 } from '../src/update/manifest';
 import { compareRelease, normalizeVersion } from '../src/update/versions';
-import { checkAndroidPackage, NotAnAndroidPackageError, type PackageVersion } from './android-package';
+import {
+  checkAndroidPackage,
+  NotAnAndroidPackageError,
+  type PackageVersion,
+} from './android-package';
 import { serveRelease } from './serve-release';
 
 /** A refusal or failure with a message ready for the person running the tool. */
@@ -109,19 +119,25 @@ export async function parseReleaseArgs(argv: string[]): Promise<ReleaseOptions |
   }
   const version = normalizeVersion(values.version);
   if (version === '') {
-    throw new ReleaseError(`The version "${values.version}" reads as empty in the app (it trims spaces and drops one leading v).`);
+    throw new ReleaseError(
+      `The version "${values.version}" reads as empty in the app (it trims spaces and drops one leading v).`,
+    );
   }
   let buildNumber = 0n;
   if (values.build !== undefined) {
     const text = values.build.trim();
     if (!/^\d+$/.test(text) || BigInt(text) > maxVersionCode) {
-      throw new ReleaseError(`--build must be the package's versionCode, a whole number from 0 to ${maxVersionCode}; "${values.build}" is not.`);
+      throw new ReleaseError(
+        `--build must be the package's versionCode, a whole number from 0 to ${maxVersionCode}; "${values.build}" is not.`,
+      );
     }
     buildNumber = BigInt(text);
   }
   // The app compares versions by the numbers in them only: one that counts as 0 is never newer.
   if (compareRelease(version, buildNumber, '0', 0n) <= 0) {
-    throw new ReleaseError(`The version "${version}" counts as 0 in the app (it compares only the numbers in it), so it would never be offered.`);
+    throw new ReleaseError(
+      `The version "${version}" counts as 0 in the app (it compares only the numbers in it), so it would never be offered.`,
+    );
   }
 
   let notes = values.notes ?? '';
@@ -133,7 +149,10 @@ export async function parseReleaseArgs(argv: string[]): Promise<ReleaseOptions |
 
 /** A text with its control characters written as \\u escapes, for a message on one line. */
 function visibleText(text: string): string {
-  const escaped = text.replace(/[\u0000-\u001f\u007f-\u009f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  const escaped = text.replace(
+    /[\u0000-\u001f\u007f-\u009f]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
   return `"${escaped}"`;
 }
 
@@ -142,7 +161,8 @@ function visibleText(text: string): string {
  * that do not fit there are refused without holding the whole file in memory.
  */
 async function readNotesFile(file: string): Promise<string> {
-  const cannot = (error: unknown) => new ReleaseError(`Cannot read the notes file ${file}: ${(error as Error).message}`);
+  const cannot = (error: unknown) =>
+    new ReleaseError(`Cannot read the notes file ${file}: ${(error as Error).message}`);
   const handle = await fs.open(file, 'r').catch((error: unknown) => {
     throw cannot(error);
   });
@@ -150,9 +170,11 @@ async function readNotesFile(file: string): Promise<string> {
     const buffer = Buffer.alloc(maxManifestBytes + 1);
     let length = 0;
     while (length < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, null).catch((error: unknown) => {
-        throw cannot(error);
-      });
+      const { bytesRead } = await handle
+        .read(buffer, length, buffer.length - length, null)
+        .catch((error: unknown) => {
+          throw cannot(error);
+        });
       if (bytesRead === 0) break;
       length += bytesRead;
     }
@@ -191,7 +213,8 @@ export function manifestText(
 }
 
 type ReleaseId = { version: string; buildNumber: bigint };
-const releaseIdText = (r: ReleaseId): string => (r.buildNumber >= 1n ? `${r.version}+${r.buildNumber}` : r.version);
+const releaseIdText = (r: ReleaseId): string =>
+  r.buildNumber >= 1n ? `${r.version}+${r.buildNumber}` : r.version;
 
 /** lstat, with null for a path that does not exist and a clear refusal for a path through a file. */
 async function lstatOrNull(file: string, what: string) {
@@ -200,7 +223,8 @@ async function lstatOrNull(file: string, what: string) {
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') return null;
-    if (code === 'ENOTDIR') throw new ReleaseError(`${what} ${file} cannot be a folder: a part of its path is a file.`);
+    if (code === 'ENOTDIR')
+      throw new ReleaseError(`${what} ${file} cannot be a folder: a part of its path is a file.`);
     throw error;
   }
 }
@@ -230,9 +254,13 @@ async function readPublishedRelease(dir: string): Promise<ReleaseId | null> {
   }
   if (!stat.isDirectory()) throw new ReleaseError(`--out ${dir} exists and is not a folder.`);
   const entries = await fs.readdir(dir, { withFileTypes: true });
-  const foreign = entries.filter((entry) => !(releaseFiles as readonly string[]).includes(entry.name)).map((entry) => entry.name);
+  const foreign = entries
+    .filter((entry) => !(releaseFiles as readonly string[]).includes(entry.name))
+    .map((entry) => entry.name);
   if (foreign.length > 0) {
-    throw new ReleaseError(`--out ${dir} holds other files (${foreign.slice(0, 5).join(', ')}); choose an empty or release folder.`);
+    throw new ReleaseError(
+      `--out ${dir} holds other files (${foreign.slice(0, 5).join(', ')}); choose an empty or release folder.`,
+    );
   }
   const odd = entries.find((entry) => !entry.isFile());
   if (odd) {
@@ -245,12 +273,16 @@ async function readPublishedRelease(dir: string): Promise<ReleaseId | null> {
   const base = normalizedBaseUri(buildSettings.updateBaseUrl);
   try {
     if (names.includes(manifestFileName)) {
-      const map = manifestMapOf(decodeManifestJson(await fs.readFile(path.join(dir, manifestFileName), 'utf8')));
+      const map = manifestMapOf(
+        decodeManifestJson(await fs.readFile(path.join(dir, manifestFileName), 'utf8')),
+      );
       if (!map) throw new Error('it is not a JSON object');
       return parseVersionInfo(map);
     }
     if (names.includes(versionFileName)) {
-      return parseVersionInfo(versionFallbackManifest(await fs.readFile(path.join(dir, versionFileName), 'utf8'), base));
+      return parseVersionInfo(
+        versionFallbackManifest(await fs.readFile(path.join(dir, versionFileName), 'utf8'), base),
+      );
     }
   } catch (error) {
     throw new ReleaseError(
@@ -311,11 +343,16 @@ async function writeDurably(file: string, content: string): Promise<void> {
 
 async function copyPackage(from: string, to: string, size: number): Promise<string> {
   const hash = createHash('sha256');
-  await pipeline(createReadStream(from), counting(new ByteProgress('copying package', size), hash), createWriteStream(to, { flags: 'wx' }));
+  await pipeline(
+    createReadStream(from),
+    counting(new ByteProgress('copying package', size), hash),
+    createWriteStream(to, { flags: 'wx' }),
+  );
   const handle = await fs.open(to, 'r');
   try {
     await handle.sync();
-    if ((await handle.stat()).size !== size) throw new ReleaseError(`Copying ${from} was cut short.`);
+    if ((await handle.stat()).size !== size)
+      throw new ReleaseError(`Copying ${from} was cut short.`);
   } finally {
     await handle.close();
   }
@@ -323,25 +360,41 @@ async function copyPackage(from: string, to: string, size: number): Promise<stri
 }
 
 /** Reads the written folder back through the app's own code and insists it says what was meant. */
-async function verifyFolder(dir: string, options: ReleaseOptions, pkg: PackageFacts): Promise<void> {
+async function verifyFolder(
+  dir: string,
+  options: ReleaseOptions,
+  pkg: PackageFacts,
+): Promise<void> {
   const base = normalizedBaseUri(buildSettings.updateBaseUrl);
   const mismatch = (what: string, got: unknown, wanted: unknown): never => {
-    throw new ReleaseError(`The written ${what} reads back as ${String(got)}, not ${String(wanted)}; nothing was published.`);
+    throw new ReleaseError(
+      `The written ${what} reads back as ${String(got)}, not ${String(wanted)}; nothing was published.`,
+    );
   };
-  const map = manifestMapOf(decodeManifestJson(await fs.readFile(path.join(dir, manifestFileName), 'utf8')));
+  const map = manifestMapOf(
+    decodeManifestJson(await fs.readFile(path.join(dir, manifestFileName), 'utf8')),
+  );
   if (!map) throw new ReleaseError(`The written ${manifestFileName} is not a JSON object.`);
   const offered = parseVersionInfo(map);
   if (offered.version !== options.version) mismatch('version', offered.version, options.version);
-  if (offered.buildNumber !== options.buildNumber) mismatch('build number', offered.buildNumber, options.buildNumber);
+  if (offered.buildNumber !== options.buildNumber)
+    mismatch('build number', offered.buildNumber, options.buildNumber);
   const url = resolveAndroidDownloadUrl(map, base);
   const expectedUrl = new URL(defaultPackageFileName, base).href;
   if (url !== expectedUrl) mismatch('package address', url, expectedUrl);
-  if (normalizeNotes(map.get('notes')) !== options.notes) mismatch('notes', normalizeNotes(map.get('notes')), options.notes);
-  if (toBool(map.get('force')) !== options.force) mismatch('force flag', toBool(map.get('force')), options.force);
-  if (textOrEmpty(map.get('sha256')) !== pkg.sha256) mismatch('sha256', textOrEmpty(map.get('sha256')), pkg.sha256);
-  if (toInt(map.get('size')) !== BigInt(pkg.size)) mismatch('size', toInt(map.get('size')), pkg.size);
-  const fallback = parseVersionInfo(versionFallbackManifest(await fs.readFile(path.join(dir, versionFileName), 'utf8'), base));
-  if (fallback.version !== options.version) mismatch(versionFileName, fallback.version, options.version);
+  if (normalizeNotes(map.get('notes')) !== options.notes)
+    mismatch('notes', normalizeNotes(map.get('notes')), options.notes);
+  if (toBool(map.get('force')) !== options.force)
+    mismatch('force flag', toBool(map.get('force')), options.force);
+  if (textOrEmpty(map.get('sha256')) !== pkg.sha256)
+    mismatch('sha256', textOrEmpty(map.get('sha256')), pkg.sha256);
+  if (toInt(map.get('size')) !== BigInt(pkg.size))
+    mismatch('size', toInt(map.get('size')), pkg.size);
+  const fallback = parseVersionInfo(
+    versionFallbackManifest(await fs.readFile(path.join(dir, versionFileName), 'utf8'), base),
+  );
+  if (fallback.version !== options.version)
+    mismatch(versionFileName, fallback.version, options.version);
 }
 
 /**
@@ -365,7 +418,10 @@ async function verifyThroughApp(
       files: createNodeFiles(scratch),
       openPrefs: async () => createMemoryPrefs(),
       channel: createNodeAppUpdateChannel({
-        versionInfo: async () => ({ version: baseline.version, buildNumber: baseline.buildNumber.toString() }),
+        versionInfo: async () => ({
+          version: baseline.version,
+          buildNumber: baseline.buildNumber.toString(),
+        }),
       }),
       updateBaseUrl: base,
       httpSettings: { connectTimeoutMs: 5_000, receiveTimeoutMs: 10_000 },
@@ -374,9 +430,14 @@ async function verifyThroughApp(
     try {
       offer = await service.checkForUpdate();
     } catch (error) {
-      throw new ReleaseError(`The app's update check fails on the written folder: ${(error as Error).message}`);
+      throw new ReleaseError(
+        `The app's update check fails on the written folder: ${(error as Error).message}`,
+      );
     }
-    if (!offer) throw new ReleaseError(`The app's update check offers nothing over ${releaseIdText(baseline)}.`);
+    if (!offer)
+      throw new ReleaseError(
+        `The app's update check offers nothing over ${releaseIdText(baseline)}.`,
+      );
     const expected = {
       releaseId: releaseIdText(options),
       downloadUrl: new URL(defaultPackageFileName, base).href,
@@ -394,16 +455,23 @@ async function verifyThroughApp(
       size: offer.size?.toString(),
     };
     if (JSON.stringify(got) !== JSON.stringify(expected)) {
-      throw new ReleaseError(`The app reads the written folder as ${JSON.stringify(got)}, not ${JSON.stringify(expected)}.`);
+      throw new ReleaseError(
+        `The app reads the written folder as ${JSON.stringify(got)}, not ${JSON.stringify(expected)}.`,
+      );
     }
     let saved;
     try {
       saved = await service.downloadUpdate(offer, () => {});
     } catch (error) {
-      throw new ReleaseError(`The app's download of the written package fails: ${(error as Error).message}`);
+      throw new ReleaseError(
+        `The app's download of the written package fails: ${(error as Error).message}`,
+      );
     }
     const savedSize = (await fs.stat(saved)).size;
-    if (savedSize !== pkg.size) throw new ReleaseError(`The app's download of the package came out ${savedSize} bytes, not ${pkg.size}.`);
+    if (savedSize !== pkg.size)
+      throw new ReleaseError(
+        `The app's download of the package came out ${savedSize} bytes, not ${pkg.size}.`,
+      );
   } finally {
     await host.close();
   }
@@ -412,17 +480,29 @@ async function verifyThroughApp(
 /** Hashes the folder into UnixFS blocks; the last block is the folder's root. */
 async function encodeFolder(dir: string, label: string) {
   const { createDirectoryEncoderStream } = await import('ipfs-car');
-  const sizes = await Promise.all(releaseFiles.map(async (name) => (await fs.stat(path.join(dir, name))).size));
-  const progress = new ByteProgress(label, sizes.reduce((a, b) => a + b, 0));
+  const sizes = await Promise.all(
+    releaseFiles.map(async (name) => (await fs.stat(path.join(dir, name))).size),
+  );
+  const progress = new ByteProgress(
+    label,
+    sizes.reduce((a, b) => a + b, 0),
+  );
   const files = releaseFiles.map((name) => ({
     name,
-    stream: () => Readable.toWeb(createReadStream(path.join(dir, name)).pipe(counting(progress))) as ReadableStream,
+    stream: () =>
+      Readable.toWeb(
+        createReadStream(path.join(dir, name)).pipe(counting(progress)),
+      ) as ReadableStream,
   }));
   return createDirectoryEncoderStream(files);
 }
 
 /** Encodes the folder as a CAR into `sink`, with the folder's root CID in its header; gives that CID. */
-async function encodeCar(dir: string, sink: WritableStream<Uint8Array>, label: string): Promise<string> {
+async function encodeCar(
+  dir: string,
+  sink: WritableStream<Uint8Array>,
+  label: string,
+): Promise<string> {
   const { CAREncoderStream } = await import('ipfs-car');
   // The header comes first but the root is known only at the end, so one pass finds the root.
   const probe = new CAREncoderStream([]);
@@ -431,7 +511,8 @@ async function encodeCar(dir: string, sink: WritableStream<Uint8Array>, label: s
   if (!root) throw new ReleaseError('Packing the folder produced no blocks.');
   const car = new CAREncoderStream([root]);
   await (await encodeFolder(dir, label)).pipeThrough(car).pipeTo(sink);
-  if (car.finalBlock?.cid.toString() !== root.toString()) throw new ReleaseError('The CAR archive came out with another root.');
+  if (car.finalBlock?.cid.toString() !== root.toString())
+    throw new ReleaseError('The CAR archive came out with another root.');
   return root.toString();
 }
 
@@ -442,7 +523,9 @@ async function packCar(dir: string, carFile: string): Promise<string> {
     dir,
     new WritableStream({
       write: (chunk: Uint8Array) =>
-        new Promise<void>((resolve, reject) => out.write(chunk, (error) => (error ? reject(error) : resolve()))),
+        new Promise<void>((resolve, reject) =>
+          out.write(chunk, (error) => (error ? reject(error) : resolve())),
+        ),
       close: () => new Promise<void>((resolve) => out.end(resolve)),
       abort: () => void out.destroy(),
     }),
@@ -511,19 +594,27 @@ export async function release(options: ReleaseOptions): Promise<ReleaseResult> {
       `The package's versionName is "${declared.versionName}", not ${options.version}; publish it with --version ${declared.versionName}, or build it with JOTLIO_APP_VERSION=${options.version}.`,
     );
   }
-  if (declared.versionCode !== null && options.buildNumber >= 1n && declared.versionCode !== options.buildNumber) {
+  if (
+    declared.versionCode !== null &&
+    options.buildNumber >= 1n &&
+    declared.versionCode !== options.buildNumber
+  ) {
     throw new ReleaseError(
       `The package's versionCode is ${declared.versionCode}, not ${options.buildNumber}; publish it with --build ${declared.versionCode}, or build it with JOTLIO_BUILD_NUMBER=${options.buildNumber}.`,
     );
   }
   const previous = await readPublishedRelease(out);
-  if (previous && compareRelease(options.version, options.buildNumber, previous.version, previous.buildNumber) < 1) {
+  if (
+    previous &&
+    compareRelease(options.version, options.buildNumber, previous.version, previous.buildNumber) < 1
+  ) {
     throw new ReleaseError(
       `${releaseIdText(options)} is not newer than ${releaseIdText(previous)}, already in ${options.out}; the app would not offer it. Raise the version or the build number.`,
     );
   }
   const carStat = await lstatOrNull(car, 'The archive');
-  if (carStat && !carStat.isFile()) throw new ReleaseError(`${car} exists and is ${kindOf(carStat)}, not a file.`);
+  if (carStat && !carStat.isFile())
+    throw new ReleaseError(`${car} exists and is ${kindOf(carStat)}, not a file.`);
   if (carStat && !(previous && (await isOwnArchive(out, car)))) {
     throw new ReleaseError(
       `${car} exists but is not the archive this tool wrote for the release in ${options.out}, so it will not be replaced; move it away or choose another --out.`,
@@ -532,7 +623,10 @@ export async function release(options: ReleaseOptions): Promise<ReleaseResult> {
 
   const size = (await fs.stat(options.apk)).size;
   // The digest's length is fixed, so the manifest's length is known before anything is copied.
-  const manifestBytes = Buffer.byteLength(manifestText(options, { sha256: '0'.repeat(64), size }), 'utf8');
+  const manifestBytes = Buffer.byteLength(
+    manifestText(options, { sha256: '0'.repeat(64), size }),
+    'utf8',
+  );
   if (manifestBytes > maxManifestBytes) {
     throw new ReleaseError(
       `With these notes update.json would be ${manifestBytes} bytes, more than the ${maxManifestBytes} (${mibText(maxManifestBytes)}) the app reads; shorten the notes by at least ${bytesText(manifestBytes - maxManifestBytes)}.`,

@@ -24,7 +24,11 @@ const mediaTypes: Record<string, string> = {
 export type ReleaseHost = { base: string; server: Server; close(): Promise<void> };
 
 /** Serves the files directly inside `dir` at http://127.0.0.1:PORT/ipns/NAME/. */
-export async function serveRelease(dir: string, port = 0, name = 'app.jotlio.example'): Promise<ReleaseHost> {
+export async function serveRelease(
+  dir: string,
+  port = 0,
+  name = 'app.jotlio.example',
+): Promise<ReleaseHost> {
   const prefix = `/ipns/${name}/`;
   const server = createServer((req, res) => {
     if (req.method === 'OPTIONS') {
@@ -36,11 +40,14 @@ export async function serveRelease(dir: string, port = 0, name = 'app.jotlio.exa
       pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
     } catch {
       // A malformed percent-encoding (e.g. "%E0%A4%A") names no file: the request is at fault.
-      res.writeHead(400, { ...gatewayCorsHeaders, 'Content-Type': 'text/plain' }).end('bad request');
+      res
+        .writeHead(400, { ...gatewayCorsHeaders, 'Content-Type': 'text/plain' })
+        .end('bad request');
       return;
     }
     const file = pathname.startsWith(prefix) ? pathname.slice(prefix.length) : '';
-    const notFound = () => res.writeHead(404, { ...gatewayCorsHeaders, 'Content-Type': 'text/plain' }).end('not found');
+    const notFound = () =>
+      res.writeHead(404, { ...gatewayCorsHeaders, 'Content-Type': 'text/plain' }).end('not found');
     // Only plain names directly in the folder: no sub-paths, no way out of it.
     if (file === '' || file.includes('/') || file.includes('\\') || file.startsWith('.')) {
       notFound();
@@ -52,9 +59,11 @@ export async function serveRelease(dir: string, port = 0, name = 'app.jotlio.exa
       // What gateways send for /ipns/ paths: the name may point elsewhere soon.
       'Cache-Control': 'public, max-age=60',
     };
-    void sendFile(res, path.join(dir, file), headers, { head: req.method === 'HEAD' }).then((sent) => {
-      if (!sent) notFound();
-    });
+    void sendFile(res, path.join(dir, file), headers, { head: req.method === 'HEAD' }).then(
+      (sent) => {
+        if (!sent) notFound();
+      },
+    );
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -78,7 +87,9 @@ async function unpackCar(car: string): Promise<string> {
   const out = path.join(dir, 'root');
   await new Promise<void>((resolve, reject) =>
     execFile(bin, ['unpack', car, '--output', out], (error, _stdout, stderr) =>
-      error ? reject(new Error(`ipfs-car unpack ${car} failed: ${stderr || error.message}`)) : resolve(),
+      error
+        ? reject(new Error(`ipfs-car unpack ${car} failed: ${stderr || error.message}`))
+        : resolve(),
     ),
   );
   return out;

@@ -117,7 +117,9 @@ async function main(args: string[]): Promise<number> {
   if (args.includes('--check')) {
     const committed = await fs.readFile(themeColorsPath, 'utf8').catch(() => null);
     if (committed === text) return 0;
-    process.stderr.write(`Out of date (run npx tsx scripts/theme-colors.ts): ${path.basename(themeColorsPath)}\n`);
+    process.stderr.write(
+      `Out of date (run npx tsx scripts/theme-colors.ts): ${path.basename(themeColorsPath)}\n`,
+    );
     return 1;
   }
   await fs.writeFile(themeColorsPath, text);

@@ -68,7 +68,10 @@ export class FakeUpdateService implements UpdateServicePort {
     this.dismissed = null;
   }
 
-  async downloadUpdate(offer: AppUpdateInfo, onProgress: (received: number, total: number) => void) {
+  async downloadUpdate(
+    offer: AppUpdateInfo,
+    onProgress: (received: number, total: number) => void,
+  ) {
     for (const [received, total] of this.progressReports) onProgress(received, total);
     await this.step('downloadUpdate', offer.releaseId);
     return this.path;

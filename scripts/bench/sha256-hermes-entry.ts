@@ -13,7 +13,8 @@ for (let i = 0; i < data.length; i++) data[i] = (i * 31 + (i >>> 11)) & 0xff;
 for (const pieceBytes of [16 * 1024, 64 * 1024, 256 * 1024]) {
   const started = Date.now();
   const hash = createNobleSha256();
-  for (let offset = 0; offset < data.length; offset += pieceBytes) hash.update(data.subarray(offset, offset + pieceBytes));
+  for (let offset = 0; offset < data.length; offset += pieceBytes)
+    hash.update(data.subarray(offset, offset + pieceBytes));
   const digest = hash.digestHex();
   const seconds = (Date.now() - started) / 1000;
   if (digest !== benchExpected) throw new Error(`wrong digest ${digest}`);

@@ -7,7 +7,10 @@
  * installed over React Native's own by `import 'expo'`), which keeps these rules; React Native's
  * Libraries/Blob/URL.js would drop a fragment that holds a "/".
  */
-export function withQueryParameters(url: URL, changes: readonly (readonly [string, string])[]): URL {
+export function withQueryParameters(
+  url: URL,
+  changes: readonly (readonly [string, string])[],
+): URL {
   const params = new Map<string, string>();
   for (const [key, value] of url.searchParams) params.set(key, value);
   for (const [key, value] of changes) params.set(key, value);

@@ -5,7 +5,12 @@ import * as Application from 'expo-application';
 import { File } from 'expo-file-system';
 import { startActivityAsync } from 'expo-intent-launcher';
 
-import { type AppUpdateChannel, appUpdateChannelName, HostError, unknownMethod } from './app-update-channel.types';
+import {
+  type AppUpdateChannel,
+  appUpdateChannelName,
+  HostError,
+  unknownMethod,
+} from './app-update-channel.types';
 import { buildSettings } from './build-settings';
 import { fileUriOf } from './files-uri';
 
@@ -25,14 +30,25 @@ export const defaultLaunchWindowMs = 1500;
 
 function hostErrorOf(error: unknown, code: string): HostError {
   if (error instanceof HostError) return error;
-  const nativeCode = typeof (error as { code?: unknown })?.code === 'string' ? (error as { code: string }).code : code;
+  const nativeCode =
+    typeof (error as { code?: unknown })?.code === 'string'
+      ? (error as { code: string }).code
+      : code;
   // The native text is technical English; it stays in details, and the user sees our own text.
-  return new HostError(nativeCode, undefined, error instanceof Error ? error.message : String(error));
+  return new HostError(
+    nativeCode,
+    undefined,
+    error instanceof Error ? error.message : String(error),
+  );
 }
 
-async function installApk(args: Readonly<Record<string, unknown>> | undefined, launchWindowMs: number): Promise<null> {
+async function installApk(
+  args: Readonly<Record<string, unknown>> | undefined,
+  launchWindowMs: number,
+): Promise<null> {
   const path = args?.path;
-  if (typeof path !== 'string' || !path.startsWith('/')) throw new HostError('INVALID_ARGUMENT', undefined, { path });
+  if (typeof path !== 'string' || !path.startsWith('/'))
+    throw new HostError('INVALID_ARGUMENT', undefined, { path });
   let contentUri: string;
   try {
     const file = new File(fileUriOf(path));
@@ -62,12 +78,17 @@ async function installApk(args: Readonly<Record<string, unknown>> | undefined, l
   return null;
 }
 
-export function createAndroidAppUpdateChannel(launchWindowMs = defaultLaunchWindowMs): AppUpdateChannel {
+export function createAndroidAppUpdateChannel(
+  launchWindowMs = defaultLaunchWindowMs,
+): AppUpdateChannel {
   return {
     name: appUpdateChannelName(buildSettings.appId),
     invoke: async (method, args) => {
       if (method === 'getAppVersionInfo') {
-        return { version: Application.nativeApplicationVersion, buildNumber: Application.nativeBuildVersion };
+        return {
+          version: Application.nativeApplicationVersion,
+          buildNumber: Application.nativeBuildVersion,
+        };
       }
       if (method === 'installApk') return installApk(args, launchWindowMs);
       throw unknownMethod(method);

@@ -11,12 +11,25 @@ import { openPrefsStore } from './prefs.native';
 // A small in-memory stand-in for expo-file-system's File/Directory API.
 const mockDisk = new Map<string, number[]>();
 const mockDirs = new Set<string>();
-const mockFault = { contentUri: undefined as Error | undefined, write: undefined as Error | undefined };
+const mockFault = {
+  contentUri: undefined as Error | undefined,
+  write: undefined as Error | undefined,
+};
 
 jest.mock('./build-settings', () => ({
-  buildSettings: { appId: 'com.jotlio.app', appVersion: '0.0.1', buildNumber: '1', updateBaseUrl: 'https://u.example/', homeUrl: 'https://a.example', shellKind: 'android' },
+  buildSettings: {
+    appId: 'com.jotlio.app',
+    appVersion: '0.0.1',
+    buildNumber: '1',
+    updateBaseUrl: 'https://u.example/',
+    homeUrl: 'https://a.example',
+    shellKind: 'android',
+  },
 }));
-jest.mock('expo-application', () => ({ nativeApplicationVersion: '2.3.0', nativeBuildVersion: '41' }));
+jest.mock('expo-application', () => ({
+  nativeApplicationVersion: '2.3.0',
+  nativeBuildVersion: '41',
+}));
 jest.mock('expo-file-system', () => {
   class File {
     readonly uri: string;
@@ -34,7 +47,10 @@ jest.mock('expo-file-system', () => {
     }
     get contentUri() {
       if (mockFault.contentUri) throw mockFault.contentUri;
-      return this.uri.replace('file:///data/user/0/com.jotlio.app/files/', 'content://com.jotlio.app.FileSystemFileProvider/expo_files/');
+      return this.uri.replace(
+        'file:///data/user/0/com.jotlio.app/files/',
+        'content://com.jotlio.app.FileSystemFileProvider/expo_files/',
+      );
     }
     create() {
       if (mockDisk.has(this.uri)) throw new Error('exists');
@@ -75,15 +91,22 @@ jest.mock('expo-file-system', () => {
     }
     list() {
       const prefix = `${this.uri}/`;
-      const direct = (uri: string) => uri.startsWith(prefix) && !uri.slice(prefix.length).includes('/');
-      return [...[...mockDirs].filter(direct).map((uri) => new Directory(uri)), ...[...mockDisk.keys()].filter(direct).map((uri) => new File(uri))];
+      const direct = (uri: string) =>
+        uri.startsWith(prefix) && !uri.slice(prefix.length).includes('/');
+      return [
+        ...[...mockDirs].filter(direct).map((uri) => new Directory(uri)),
+        ...[...mockDisk.keys()].filter(direct).map((uri) => new File(uri)),
+      ];
     }
   }
   return {
     File,
     Directory,
     FileMode: { Truncate: 'wt', ReadOnly: 'r' },
-    Paths: { document: { uri: 'file:///data/user/0/com.jotlio.app/files/' }, availableDiskSpace: 123456789.0 },
+    Paths: {
+      document: { uri: 'file:///data/user/0/com.jotlio.app/files/' },
+      availableDiskSpace: 123456789.0,
+    },
   };
 });
 
@@ -104,7 +127,10 @@ describe('Android app update channel', () => {
 
   it('is named after the application id and reports the installed version', async () => {
     expect(channel.name).toBe('com.jotlio.app/app_update');
-    await expect(channel.invoke('getAppVersionInfo')).resolves.toEqual({ version: '2.3.0', buildNumber: '41' });
+    await expect(channel.invoke('getAppVersionInfo')).resolves.toEqual({
+      version: '2.3.0',
+      buildNumber: '41',
+    });
   });
 
   it('starts the installer on the content URI with the package MIME type and a read grant', async () => {
@@ -144,12 +170,25 @@ describe('Android app update channel', () => {
       'the installer cannot start',
       () => {
         mockDisk.set(apkUri, [1]);
-        start.mockRejectedValue(Object.assign(new Error('No Activity found to handle Intent'), { code: 'ERR_UNEXPECTED' }));
+        start.mockRejectedValue(
+          Object.assign(new Error('No Activity found to handle Intent'), {
+            code: 'ERR_UNEXPECTED',
+          }),
+        );
       },
       { path: apk },
-      { code: 'ERR_UNEXPECTED', hostMessage: undefined, details: 'No Activity found to handle Intent' },
+      {
+        code: 'ERR_UNEXPECTED',
+        hostMessage: undefined,
+        details: 'No Activity found to handle Intent',
+      },
     ],
-    ['the package is missing', () => {}, { path: apk }, { code: 'FILE_NOT_FOUND', hostMessage: '安装包不存在' }],
+    [
+      'the package is missing',
+      () => {},
+      { path: apk },
+      { code: 'FILE_NOT_FOUND', hostMessage: '安装包不存在' },
+    ],
     [
       'no content URI can be made',
       () => {
@@ -191,7 +230,10 @@ describe('Android files', () => {
     await expect(appFiles.exists(apk)).resolves.toBe(true);
 
     const second = await appFiles.openSink(apk);
-    const other = Object.assign(new Error("Unable to write to a file handle: 'write failed: EIO (I/O error)'"), { code: 'ERR_UNABLE_TO_WRITE_HANDLE' });
+    const other = Object.assign(
+      new Error("Unable to write to a file handle: 'write failed: EIO (I/O error)'"),
+      { code: 'ERR_UNABLE_TO_WRITE_HANDLE' },
+    );
     mockFault.write = other;
     await expect(second.write(new Uint8Array([4]))).rejects.toBe(other);
     await second.abort();
@@ -227,7 +269,10 @@ describe('Android files', () => {
     expect(pieces.length).toBeGreaterThan(1);
     expect(pieces.reduce((a, b) => a + b, 0)).toBe(600_000);
     expect(total).toBe(bytes.reduce((sum, b) => sum + b, 0));
-    expect((await appFiles.listFiles(folder)).sort()).toEqual(['lumbrel-1.4.0 #1-12.apk', 'notes.txt']);
+    expect((await appFiles.listFiles(folder)).sort()).toEqual([
+      'lumbrel-1.4.0 #1-12.apk',
+      'notes.txt',
+    ]);
     await expect(appFiles.listFiles(`${folder}/none`)).resolves.toEqual([]);
     await expect(appFiles.freeSpace(folder)).resolves.toBe(123456789n);
   });

@@ -1,7 +1,12 @@
 // Node (tests, tools): answers from the values it is made with, by default the build settings.
 // There is no system installer here, so "installApk" fails as a host error would.
 import { buildSettings } from './build-settings';
-import { type AppUpdateChannel, appUpdateChannelName, HostError, unknownMethod } from './app-update-channel.types';
+import {
+  type AppUpdateChannel,
+  appUpdateChannelName,
+  HostError,
+  unknownMethod,
+} from './app-update-channel.types';
 
 export { type AppUpdateChannel, HostError } from './app-update-channel.types';
 
@@ -13,7 +18,8 @@ export type NodeChannelOptions = {
 
 export function createNodeAppUpdateChannel(options: NodeChannelOptions = {}): AppUpdateChannel {
   const versionInfo =
-    options.versionInfo ?? (async () => ({ version: buildSettings.appVersion, buildNumber: buildSettings.buildNumber }));
+    options.versionInfo ??
+    (async () => ({ version: buildSettings.appVersion, buildNumber: buildSettings.buildNumber }));
   return {
     name: appUpdateChannelName(options.appId ?? buildSettings.appId),
     invoke: async (method) => {

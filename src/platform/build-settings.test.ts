@@ -10,8 +10,16 @@ describe('toBuildSettings', () => {
 
   it.each([
     ['a missing setting', { ...extra, shellKind: undefined }, /"shellKind" is missing/],
-    ['a home address without a scheme', { ...extra, homeUrl: 'app.jotlio.example' }, /"homeUrl" must be an absolute http\(s\) address/],
-    ['a home address on another scheme', { ...extra, homeUrl: 'file:///sdcard/index.html' }, /"homeUrl" must be/],
+    [
+      'a home address without a scheme',
+      { ...extra, homeUrl: 'app.jotlio.example' },
+      /"homeUrl" must be an absolute http\(s\) address/,
+    ],
+    [
+      'a home address on another scheme',
+      { ...extra, homeUrl: 'file:///sdcard/index.html' },
+      /"homeUrl" must be/,
+    ],
   ])('refuses %s', (_name, given, message) => {
     expect(() => toBuildSettings(given)).toThrow(message);
   });

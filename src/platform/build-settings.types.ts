@@ -27,7 +27,9 @@ export function toBuildSettings(extra: Record<string, unknown> | undefined | nul
   const homeUrl = text('homeUrl');
   // The page parses it for every load; a bad one is a build fault, told at start.
   if (!isHttpAddress(homeUrl)) {
-    throw new Error(`The build setting "homeUrl" must be an absolute http(s) address, not "${homeUrl}".`);
+    throw new Error(
+      `The build setting "homeUrl" must be an absolute http(s) address, not "${homeUrl}".`,
+    );
   }
   return {
     homeUrl,

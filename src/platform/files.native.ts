@@ -18,7 +18,9 @@ const readPieceBytes = 256 * 1024;
  */
 function storageFull(error: unknown): unknown {
   const message = String((error as { message?: unknown } | null)?.message ?? '');
-  return /ENOSPC|EDQUOT|No space left on device|Disk quota exceeded/i.test(message) ? new StorageFullError({ cause: error }) : error;
+  return /ENOSPC|EDQUOT|No space left on device|Disk quota exceeded/i.test(message)
+    ? new StorageFullError({ cause: error })
+    : error;
 }
 
 export const appFiles: AppFiles = {

@@ -40,7 +40,9 @@ export function createNodeFiles(supportDirectory: string): AppFiles {
       await rm(path, { force: true });
     },
     openSink: async (path): Promise<FileSink> => {
-      const handle = await open(path, 'w').catch((error: unknown) => Promise.reject(storageFull(error)));
+      const handle = await open(path, 'w').catch((error: unknown) =>
+        Promise.reject(storageFull(error)),
+      );
       let closed = false;
       // Small network pieces are gathered and written together, one system call per batch.
       let pending: Uint8Array[] = [];
@@ -51,13 +53,16 @@ export function createNodeFiles(supportDirectory: string): AppFiles {
         pending = [];
         pendingBytes = 0;
         while (batch.length > 0) {
-          let { bytesWritten } = await handle.writev(batch).catch((error: unknown) => Promise.reject(storageFull(error)));
+          let { bytesWritten } = await handle
+            .writev(batch)
+            .catch((error: unknown) => Promise.reject(storageFull(error)));
           // A short write leaves the rest of the batch for the next round.
           while (batch.length > 0 && bytesWritten >= batch[0]!.byteLength) {
             bytesWritten -= batch[0]!.byteLength;
             batch = batch.slice(1);
           }
-          if (bytesWritten > 0 && batch.length > 0) batch = [batch[0]!.subarray(bytesWritten), ...batch.slice(1)];
+          if (bytesWritten > 0 && batch.length > 0)
+            batch = [batch[0]!.subarray(bytesWritten), ...batch.slice(1)];
         }
       };
       const closeOnce = async () => {

@@ -31,7 +31,9 @@ export async function originPrivateFile(path: string): Promise<File> {
 
 /** The browser reports a full origin quota as a QuotaExceededError DOMException. */
 function storageFull(error: unknown): unknown {
-  return (error as { name?: unknown } | null)?.name === 'QuotaExceededError' ? new StorageFullError({ cause: error }) : error;
+  return (error as { name?: unknown } | null)?.name === 'QuotaExceededError'
+    ? new StorageFullError({ cause: error })
+    : error;
 }
 
 async function removeFile(path: string): Promise<void> {
@@ -64,11 +66,15 @@ export const appFiles: AppFiles = {
     const names = segments(path);
     const fileName = names.pop();
     if (!fileName) throw new Error('No file name in the path');
-    const handle = await (await directoryOf(names, false)).getFileHandle(fileName, { create: true });
+    const handle = await (
+      await directoryOf(names, false)
+    ).getFileHandle(fileName, { create: true });
     const writable = await handle.createWritable({ keepExistingData: false });
     return {
       write: async (chunk) => {
-        await writable.write(chunk as Uint8Array<ArrayBuffer>).catch((error: unknown) => Promise.reject(storageFull(error)));
+        await writable
+          .write(chunk as Uint8Array<ArrayBuffer>)
+          .catch((error: unknown) => Promise.reject(storageFull(error)));
       },
       close: () => writable.close().catch((error: unknown) => Promise.reject(storageFull(error))),
       abort: async () => {

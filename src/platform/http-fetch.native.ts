@@ -5,7 +5,12 @@ import { fetch as expoFetch } from 'expo/fetch';
 
 import type { HttpFetch, HttpTransport } from './http-fetch.types';
 
-export type { HttpFetch, HttpFetchInit, HttpFetchResponse, HttpTransport } from './http-fetch.types';
+export type {
+  HttpFetch,
+  HttpFetchInit,
+  HttpFetchResponse,
+  HttpTransport,
+} from './http-fetch.types';
 
 const fetchOnAndroid: HttpFetch = (url, init) => expoFetch(url, init);
 

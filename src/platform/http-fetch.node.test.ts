@@ -12,23 +12,44 @@ type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
 const text = Buffer.from('the package, '.repeat(500));
 /** Not compressible, and large enough to arrive in many pieces. */
-const large = Buffer.from(Uint8Array.from({ length: 3 * 1024 * 1024 + 17 }, (_, i) => (i * 2_654_435_761) >>> 24));
+const large = Buffer.from(
+  Uint8Array.from({ length: 3 * 1024 * 1024 + 17 }, (_, i) => (i * 2_654_435_761) >>> 24),
+);
 const zstdCompress = (zlib as { zstdCompressSync?: (bytes: Buffer) => Buffer }).zstdCompressSync;
 
 const encoded =
   (encoding: string, body: Buffer): Handler =>
   (_req, res) => {
-    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-encoding': encoding, 'content-length': body.byteLength }).end(body);
+    res
+      .writeHead(200, {
+        'content-type': 'application/octet-stream',
+        'content-encoding': encoding,
+        'content-length': body.byteLength,
+      })
+      .end(body);
   };
 
 const routes = new Map<string, Handler>([
-  ['/plain', (_req, res) => res.writeHead(200, { 'content-type': 'text/plain', 'content-length': text.byteLength, 'x-repeated': ['one', 'two'] }).end(text)],
+  [
+    '/plain',
+    (_req, res) =>
+      res
+        .writeHead(200, {
+          'content-type': 'text/plain',
+          'content-length': text.byteLength,
+          'x-repeated': ['one', 'two'],
+        })
+        .end(text),
+  ],
   ['/large', (_req, res) => res.writeHead(200, { 'content-length': large.byteLength }).end(large)],
-  ['/chunked', (_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/plain' });
-    res.write(text.subarray(0, 100));
-    setTimeout(() => res.end(text.subarray(100)), 10);
-  }],
+  [
+    '/chunked',
+    (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.write(text.subarray(0, 100));
+      setTimeout(() => res.end(text.subarray(100)), 10);
+    },
+  ],
   ['/gzip', encoded('gzip', zlib.gzipSync(text))],
   ['/x-gzip', encoded('x-gzip', zlib.gzipSync(text))],
   ['/gzip-upper', encoded('GZIP', zlib.gzipSync(text))],
@@ -42,24 +63,48 @@ const routes = new Map<string, Handler>([
   ['/unknown', encoded('x-custom', text)],
   ['/unknown-then-gzip', encoded('x-custom, gzip', zlib.gzipSync(text))],
   ['/identity', encoded('identity', text)],
-  ['/five-codings', encoded('gzip, gzip, gzip, gzip, gzip', [1, 2, 3, 4, 5].reduce((body) => zlib.gzipSync(body), text))],
-  ['/six-codings', encoded('gzip, gzip, gzip, gzip, gzip, gzip', [1, 2, 3, 4, 5, 6].reduce((body) => zlib.gzipSync(body), text))],
+  [
+    '/five-codings',
+    encoded(
+      'gzip, gzip, gzip, gzip, gzip',
+      [1, 2, 3, 4, 5].reduce((body) => zlib.gzipSync(body), text),
+    ),
+  ],
+  [
+    '/six-codings',
+    encoded(
+      'gzip, gzip, gzip, gzip, gzip, gzip',
+      [1, 2, 3, 4, 5, 6].reduce((body) => zlib.gzipSync(body), text),
+    ),
+  ],
   ['/gzip-corrupt', encoded('gzip', Buffer.from('this is not gzip at all'))],
   ['/gzip-truncated', encoded('gzip', zlib.gzipSync(text).subarray(0, 40))],
-  ['/redirect', (_req, res) => res.writeHead(302, { location: '/plain', 'content-length': 5 }).end('moved')],
+  [
+    '/redirect',
+    (_req, res) => res.writeHead(302, { location: '/plain', 'content-length': 5 }).end('moved'),
+  ],
   ['/redirect-loop', (_req, res) => res.writeHead(307, { location: '/redirect-loop' }).end()],
   ['/no-content', (_req, res) => res.writeHead(204).end()],
-  ['/not-found', (_req, res) => res.writeHead(404, { 'content-type': 'text/html' }).end('<h1>gone</h1>')],
-  ['/cut', (_req, res) => {
-    res.writeHead(200, { 'content-length': text.byteLength });
-    res.write(text.subarray(0, 1000));
-    setTimeout(() => res.destroy(), 20);
-  }],
+  [
+    '/not-found',
+    (_req, res) => res.writeHead(404, { 'content-type': 'text/html' }).end('<h1>gone</h1>'),
+  ],
+  [
+    '/cut',
+    (_req, res) => {
+      res.writeHead(200, { 'content-length': text.byteLength });
+      res.write(text.subarray(0, 1000));
+      setTimeout(() => res.destroy(), 20);
+    },
+  ],
   ['/stall-head', () => {}],
-  ['/stall-body', (_req, res) => {
-    res.writeHead(200, { 'content-length': text.byteLength });
-    res.write(text.subarray(0, 1000));
-  }],
+  [
+    '/stall-body',
+    (_req, res) => {
+      res.writeHead(200, { 'content-length': text.byteLength });
+      res.write(text.subarray(0, 1000));
+    },
+  ],
 ]);
 
 let server: Server;
@@ -87,7 +132,12 @@ afterAll(async () => {
 type Fetch = (url: string, init: HttpFetchInit) => Promise<HttpFetchResponse>;
 
 /** What a caller can see of one exchange; errors by name, as the client only tells them apart by when they come. */
-async function outcome(fetcher: Fetch, path: string, redirect: 'manual' | 'follow', abort: 'before head' | 'mid body' | null): Promise<unknown> {
+async function outcome(
+  fetcher: Fetch,
+  path: string,
+  redirect: 'manual' | 'follow',
+  abort: 'before head' | 'mid body' | null,
+): Promise<unknown> {
   const controller = new AbortController();
   const url = path.startsWith('http') ? path : `${origin}${path}`;
   if (abort === 'before head') setTimeout(() => controller.abort(), 50);
@@ -100,7 +150,11 @@ async function outcome(fetcher: Fetch, path: string, redirect: 'manual' | 'follo
   const seen = {
     status: response.status,
     url: response.url,
-    headers: Object.fromEntries(['Content-Type', 'content-encoding', 'content-length', 'location', 'x-repeated'].map((name) => [name, response.headers.get(name)])),
+    headers: Object.fromEntries(
+      ['Content-Type', 'content-encoding', 'content-length', 'location', 'x-repeated'].map(
+        (name) => [name, response.headers.get(name)],
+      ),
+    ),
   };
   if (response.body === null) return { ...seen, body: null };
   const reader = response.body.getReader();
@@ -114,7 +168,11 @@ async function outcome(fetcher: Fetch, path: string, redirect: 'manual' | 'follo
       pieces.push(value);
     }
   } catch (error) {
-    return { ...seen, bodyFailed: (error as Error).name, readBeforeFailure: Buffer.concat(pieces).byteLength > 0 };
+    return {
+      ...seen,
+      bodyFailed: (error as Error).name,
+      readBeforeFailure: Buffer.concat(pieces).byteLength > 0,
+    };
   }
   return { ...seen, body: Buffer.concat(pieces).toString('base64') };
 }
@@ -168,7 +226,11 @@ describe('the Node transport answers as Node’s fetch does', () => {
         });
       });
     });
-    const response = await httpTransport.fetch(`${origin}/endless`, { method: 'GET', redirect: 'manual', signal: new AbortController().signal });
+    const response = await httpTransport.fetch(`${origin}/endless`, {
+      method: 'GET',
+      redirect: 'manual',
+      signal: new AbortController().signal,
+    });
     const reader = response.body!.getReader();
     await reader.read();
     await reader.cancel();

@@ -10,7 +10,12 @@ import * as zlib from 'node:zlib';
 
 import type { HttpFetchInit, HttpFetchResponse, HttpTransport } from './http-fetch.types';
 
-export type { HttpFetch, HttpFetchInit, HttpFetchResponse, HttpTransport } from './http-fetch.types';
+export type {
+  HttpFetch,
+  HttpFetchInit,
+  HttpFetchResponse,
+  HttpTransport,
+} from './http-fetch.types';
 
 /** The request headers Node's fetch sends on its own. */
 const requestHeaders = {
@@ -52,7 +57,10 @@ class Inflate extends Transform {
         callback();
         return;
       }
-      const inflate = (chunk[0]! & 0x0f) === 0x08 ? zlib.createInflate(this.options) : zlib.createInflateRaw(this.options);
+      const inflate =
+        (chunk[0]! & 0x0f) === 0x08
+          ? zlib.createInflate(this.options)
+          : zlib.createInflateRaw(this.options);
       inflate.on('data', (piece: Buffer) => {
         if (!this.push(piece)) inflate.pause();
       });
@@ -89,10 +97,18 @@ function decodersFor(contentEncoding: string | undefined): Transform[] | Error {
     .split(',')
     .map((coding) => coding.trim());
   if (codings.length > maxContentCodings) {
-    return new Error(`too many content-encodings in response: ${codings.length}, maximum allowed is ${maxContentCodings}`);
+    return new Error(
+      `too many content-encodings in response: ${codings.length}, maximum allowed is ${maxContentCodings}`,
+    );
   }
-  const zlibFlush = { flush: zlib.constants.Z_SYNC_FLUSH, finishFlush: zlib.constants.Z_SYNC_FLUSH };
-  const brotliFlush = { flush: zlib.constants.BROTLI_OPERATION_FLUSH, finishFlush: zlib.constants.BROTLI_OPERATION_FLUSH };
+  const zlibFlush = {
+    flush: zlib.constants.Z_SYNC_FLUSH,
+    finishFlush: zlib.constants.Z_SYNC_FLUSH,
+  };
+  const brotliFlush = {
+    flush: zlib.constants.BROTLI_OPERATION_FLUSH,
+    finishFlush: zlib.constants.BROTLI_OPERATION_FLUSH,
+  };
   const zstd = (zlib as { createZstdDecompress?: () => Transform }).createZstdDecompress;
   const decoders: Transform[] = [];
   for (const coding of codings.reverse()) {
@@ -109,8 +125,15 @@ function decodersFor(contentEncoding: string | undefined): Transform[] | Error {
  * A body as a WHATWG stream over a Node one. The Node stream is paused while a piece waits
  * unread, so memory stays bounded by its buffers; cancelling destroys the response.
  */
-function webBody(message: IncomingMessage, decoders: Transform[], signal: AbortSignal): ReadableStream<Uint8Array> {
-  const source: Readable = decoders.reduce<Readable>((from, decoder) => from.pipe(decoder), message);
+function webBody(
+  message: IncomingMessage,
+  decoders: Transform[],
+  signal: AbortSignal,
+): ReadableStream<Uint8Array> {
+  const source: Readable = decoders.reduce<Readable>(
+    (from, decoder) => from.pipe(decoder),
+    message,
+  );
   let ended = false;
   let onAbort = (): void => {};
   return new ReadableStream<Uint8Array>(
@@ -138,7 +161,8 @@ function webBody(message: IncomingMessage, decoders: Transform[], signal: AbortS
         });
         // pipe() passes no failure on, so each stage's own failure fails the body; a connection
         // closed before the body's end fails the message itself ("aborted").
-        for (const stage of [message, ...decoders]) stage.on('error', (error) => fail(terminated(error)));
+        for (const stage of [message, ...decoders])
+          stage.on('error', (error) => fail(terminated(error)));
       },
       pull() {
         source.resume();
@@ -154,7 +178,10 @@ function webBody(message: IncomingMessage, decoders: Transform[], signal: AbortS
 }
 
 /** One GET, handed back as fetch would hand back its response; no redirect is followed here. */
-function requestOnce(url: URL, signal: AbortSignal): Promise<{ message: IncomingMessage; response: HttpFetchResponse }> {
+function requestOnce(
+  url: URL,
+  signal: AbortSignal,
+): Promise<{ message: IncomingMessage; response: HttpFetchResponse }> {
   return new Promise((resolve, reject) => {
     if (signal.aborted) {
       reject(abortReason(signal));
@@ -179,7 +206,10 @@ function requestOnce(url: URL, signal: AbortSignal): Promise<{ message: Incoming
       const contentEncoding = headers.get('content-encoding') ?? undefined;
       if (nullBodyStatuses.has(message.statusCode ?? 0)) {
         message.resume();
-        resolve({ message, response: { status: message.statusCode ?? 0, headers, body: null, url: url.href } });
+        resolve({
+          message,
+          response: { status: message.statusCode ?? 0, headers, body: null, url: url.href },
+        });
         return;
       }
       const decoders = decodersFor(contentEncoding);
@@ -188,7 +218,15 @@ function requestOnce(url: URL, signal: AbortSignal): Promise<{ message: Incoming
         reject(fetchFailed(decoders));
         return;
       }
-      resolve({ message, response: { status: message.statusCode ?? 0, headers, body: webBody(message, decoders, signal), url: url.href } });
+      resolve({
+        message,
+        response: {
+          status: message.statusCode ?? 0,
+          headers,
+          body: webBody(message, decoders, signal),
+          url: url.href,
+        },
+      });
     });
     request.on('error', (error) => {
       signal.removeEventListener('abort', onAbort);
@@ -203,7 +241,8 @@ async function nodeFetch(href: string, init: HttpFetchInit): Promise<HttpFetchRe
   for (let followed = 0; ; followed++) {
     const { message, response } = await requestOnce(url, init.signal);
     const location = response.headers.get('location');
-    if (init.redirect === 'manual' || !redirectStatuses.has(response.status) || location === null) return response;
+    if (init.redirect === 'manual' || !redirectStatuses.has(response.status) || location === null)
+      return response;
     message.destroy();
     if (followed >= maxFollowedRedirects) throw fetchFailed(new Error('redirect count exceeded'));
     try {

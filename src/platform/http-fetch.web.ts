@@ -6,7 +6,12 @@
 // content itself.
 import type { HttpTransport } from './http-fetch.types';
 
-export type { HttpFetch, HttpFetchInit, HttpFetchResponse, HttpTransport } from './http-fetch.types';
+export type {
+  HttpFetch,
+  HttpFetchInit,
+  HttpFetchResponse,
+  HttpTransport,
+} from './http-fetch.types';
 
 export const httpTransport: HttpTransport = {
   fetch: (url, init) => globalThis.fetch(url, init),

@@ -24,7 +24,9 @@ export type { UseKeyboardTop } from './keyboard-inset.types';
 export const useKeyboardTop: UseKeyboardTop = () => {
   const [top, setTop] = useState<number | null>(null);
   useEffect(() => {
-    const shown = Keyboard.addListener('keyboardDidShow', (event) => setTop(event.endCoordinates.screenY));
+    const shown = Keyboard.addListener('keyboardDidShow', (event) =>
+      setTop(event.endCoordinates.screenY),
+    );
     const hidden = Keyboard.addListener('keyboardDidHide', () => setTop(null));
     return () => {
       shown.remove();

@@ -16,7 +16,9 @@ import {
 type NativeProps = Record<string, (event: unknown) => void> & Record<string, unknown>;
 
 function nativeView(): NativeProps {
-  const [host] = screen.UNSAFE_root.findAll((node: { type: unknown }) => node.type === 'RNCWebView');
+  const [host] = screen.UNSAFE_root.findAll(
+    (node: { type: unknown }) => node.type === 'RNCWebView',
+  );
   if (host === undefined) throw new Error('RNCWebView not rendered');
   return host.props as NativeProps;
 }
@@ -36,7 +38,14 @@ function recordingDelegate() {
 function nativeEvent(data: object) {
   let prevented = false;
   return {
-    nativeEvent: { loading: false, title: '', canGoBack: false, canGoForward: false, lockIdentifier: 0, ...data },
+    nativeEvent: {
+      loading: false,
+      title: '',
+      canGoBack: false,
+      canGoForward: false,
+      lockIdentifier: 0,
+      ...data,
+    },
     persist: () => {},
     preventDefault: () => {
       prevented = true;
@@ -110,16 +119,24 @@ describe('Android web view adapter', () => {
     ['tel:+8610123456', false],
     ['jotlio://open', false],
     ['https://app.jotlio.example/next', true],
-  ])('a navigation to %s is decided by the page alone (allowed %s), never handed to another app', async (url, allowed) => {
-    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
-    const canOpenURL = jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(true);
-    await mount();
-    act(() => nativeView().onShouldStartLoadWithRequest!(nativeEvent({ url, lockIdentifier: 7 })));
-    await act(async () => {});
-    expect(RNCWebViewModule.shouldStartLoadWithLockIdentifier).toHaveBeenLastCalledWith(allowed, 7);
-    expect(openURL).not.toHaveBeenCalled();
-    expect(canOpenURL).not.toHaveBeenCalled();
-  });
+  ])(
+    'a navigation to %s is decided by the page alone (allowed %s), never handed to another app',
+    async (url, allowed) => {
+      const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+      const canOpenURL = jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(true);
+      await mount();
+      act(() =>
+        nativeView().onShouldStartLoadWithRequest!(nativeEvent({ url, lockIdentifier: 7 })),
+      );
+      await act(async () => {});
+      expect(RNCWebViewModule.shouldStartLoadWithLockIdentifier).toHaveBeenLastCalledWith(
+        allowed,
+        7,
+      );
+      expect(openURL).not.toHaveBeenCalled();
+      expect(canOpenURL).not.toHaveBeenCalled();
+    },
+  );
 
   it('maps the callbacks, drops the blank start page, and never draws the library error view', async () => {
     const { controller, seen } = await mount();
@@ -130,8 +147,16 @@ describe('Android web view adapter', () => {
       await controller.loadRequest('https://app.jotlio.example');
     });
     act(() => view().onLoadingStart!(nativeEvent({ url: 'https://app.jotlio.example/' })));
-    act(() => view().onLoadingProgress!(nativeEvent({ url: 'https://app.jotlio.example/', progress: 0.456 })));
-    act(() => view().onLoadingSubResourceError!(nativeEvent({ url: 'https://cdn.example/x.png', code: -1, description: 'SSL error' })));
+    act(() =>
+      view().onLoadingProgress!(
+        nativeEvent({ url: 'https://app.jotlio.example/', progress: 0.456 }),
+      ),
+    );
+    act(() =>
+      view().onLoadingSubResourceError!(
+        nativeEvent({ url: 'https://cdn.example/x.png', code: -1, description: 'SSL error' }),
+      ),
+    );
     // A finish reaches the page once the JavaScript thread has had its turn.
     act(() => view().onLoadingFinish!(nativeEvent({ url: 'https://app.jotlio.example/' })));
     expect(seen).toHaveLength(3);
@@ -148,7 +173,11 @@ describe('Android web view adapter', () => {
     act(() => {
       view().onLoadingFinish!(nativeEvent({ url: 'https://app.jotlio.example/?again' }));
       view().onLoadingError!(
-        nativeEvent({ url: 'https://app.jotlio.example/?again', code: -6, description: 'net::ERR_CONNECTION_REFUSED' }),
+        nativeEvent({
+          url: 'https://app.jotlio.example/?again',
+          code: -6,
+          description: 'net::ERR_CONNECTION_REFUSED',
+        }),
       );
     });
     await act(async () => {
@@ -172,7 +201,10 @@ describe('Android web view adapter', () => {
       const token = /jotlioScript:("[^"]+")/.exec(script)![1]!;
       act(() =>
         nativeView().onMessage!(
-          nativeEvent({ url: 'https://app.jotlio.example/', data: JSON.stringify({ jotlioScript: JSON.parse(token), ok }) }),
+          nativeEvent({
+            url: 'https://app.jotlio.example/',
+            data: JSON.stringify({ jotlioScript: JSON.parse(token), ok }),
+          }),
         ),
       );
     }
@@ -207,7 +239,10 @@ describe('Android web view adapter', () => {
     it('the wrapped script reports its own outcome through the message bridge', async () => {
       const inject = jest.spyOn(Commands, 'injectJavaScript').mockImplementation(() => {});
       const { controller } = await mount();
-      const page = { ok: false, ReactNativeWebView: { postMessage: (data: string) => posted.push(data) } };
+      const page = {
+        ok: false,
+        ReactNativeWebView: { postMessage: (data: string) => posted.push(data) },
+      };
       const posted: string[] = [];
       const runInPage = async () => {
         const done = controller.runJavaScript('if (!window.ok) throw new Error("no")');

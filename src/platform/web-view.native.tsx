@@ -88,8 +88,6 @@ class NativeWebViewController extends SurfaceController<Snapshot> implements Web
     return Promise.resolve();
   }
 
-
-
   loadRequest(url: string): Promise<void> {
     const source = { uri: url };
     return new Promise((resolve) => {
@@ -227,7 +225,8 @@ class NativeWebViewController extends SurfaceController<Snapshot> implements Web
       const delegate = this.delegate;
       const isMainFrame = request.isTopFrame ?? true;
       const allowed =
-        delegate !== null && delegate.onNavigationRequest({ url: request.url, isMainFrame }) === 'navigate';
+        delegate !== null &&
+        delegate.onNavigationRequest({ url: request.url, isMainFrame }) === 'navigate';
       if (isMainFrame && allowed) {
         this.#beginLoad();
       } else if (isMainFrame) {

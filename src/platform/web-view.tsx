@@ -7,7 +7,9 @@ import type { WebViewController, WebViewModule, WebViewSurfaceProps } from './we
 export * from './web-view.types';
 
 export function createWebViewController(): WebViewController {
-  throw new Error('There is no web view under Node; the page runs on Android or in the browser preview.');
+  throw new Error(
+    'There is no web view under Node; the page runs on Android or in the browser preview.',
+  );
 }
 
 export function WebViewSurface(_props: WebViewSurfaceProps): null {

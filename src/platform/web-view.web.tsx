@@ -85,8 +85,6 @@ class IframeWebViewController extends SurfaceController<Snapshot> implements Web
     return Promise.resolve();
   }
 
-
-
   loadRequest(url: string): Promise<void> {
     return new Promise((resolve) => {
       this.#whenFrameBound((frame) => {
@@ -223,7 +221,8 @@ class IframeWebViewController extends SurfaceController<Snapshot> implements Web
       }
     };
     const onAuxClick = (event: MouseEvent) => {
-      if ((event.target as Element | null)?.closest?.('a[href], area[href]')) event.preventDefault();
+      if ((event.target as Element | null)?.closest?.('a[href], area[href]'))
+        event.preventDefault();
     };
     const onSubmit = (event: SubmitEvent) => {
       if (event.defaultPrevented) return;
@@ -260,7 +259,6 @@ class IframeWebViewController extends SurfaceController<Snapshot> implements Web
       if (!this.#loading && this.#frame?.contentWindow === win) this.#beginLoad(win.location.href);
     });
   }
-
 }
 
 function asIframe(controller: WebViewController): IframeWebViewController {

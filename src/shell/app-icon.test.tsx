@@ -10,7 +10,10 @@ import { jotlioTheme } from './theme';
 /** The texts drawn in the icon font, in tree order. */
 function iconTexts(): string[] {
   return screen.UNSAFE_root.findAllByType(Text)
-    .filter((node: { props: TextProps }) => StyleSheet.flatten(node.props.style)?.fontFamily === appIconFontFamily)
+    .filter(
+      (node: { props: TextProps }) =>
+        StyleSheet.flatten(node.props.style)?.fontFamily === appIconFontFamily,
+    )
     .map((node: { props: TextProps }) => [node.props.children].flat().join(''));
 }
 
@@ -25,8 +28,18 @@ async function fontLoaded(): Promise<void> {
 
 describe('the app icon font', () => {
   // First: expo-font keeps a loaded font for the rest of this file.
-  it('keeps the icon\'s place empty until the font has loaded, then draws the glyph at the asked size and colour', async () => {
-    render(<>{paperIcon({ name: 'refresh', size: 18, color: 'rgb(1, 2, 3)', direction: 'ltr', testID: 'icon' })}</>);
+  it("keeps the icon's place empty until the font has loaded, then draws the glyph at the asked size and colour", async () => {
+    render(
+      <>
+        {paperIcon({
+          name: 'refresh',
+          size: 18,
+          color: 'rgb(1, 2, 3)',
+          direction: 'ltr',
+          testID: 'icon',
+        })}
+      </>,
+    );
     const before = screen.getByTestId('icon', hidden);
     expect(before.props.children).toBeNull();
     expect(StyleSheet.flatten(before.props.style)).toMatchObject({ width: 18, lineHeight: 18 });
@@ -59,10 +72,15 @@ describe('the app icon font', () => {
   it('mirrors an icon for right-to-left text', async () => {
     render(<>{paperIcon({ name: 'refresh', size: 24, direction: 'rtl', testID: 'icon' })}</>);
     await fontLoaded();
-    expect(StyleSheet.flatten(screen.getByTestId('icon', hidden).props.style)).toMatchObject({ transform: [{ scaleX: -1 }] });
+    expect(StyleSheet.flatten(screen.getByTestId('icon', hidden).props.style)).toMatchObject({
+      transform: [{ scaleX: -1 }],
+    });
   });
 
-  it.each(['camera', 'constructor', 'toString', ''])('draws "?" for %j, which the font lacks', (name) => {
-    expect(appIconGlyph(name)).toBe('?');
-  });
+  it.each(['camera', 'constructor', 'toString', ''])(
+    'draws "?" for %j, which the font lacks',
+    (name) => {
+      expect(appIconGlyph(name)).toBe('?');
+    },
+  );
 });

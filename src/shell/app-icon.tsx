@@ -14,7 +14,9 @@ const fonts = { [appIconFontFamily]: require('../../assets/fonts/app-icons.ttf')
 
 /** The text an icon draws: its glyph, or "?" for a name the icon font lacks. */
 export function appIconGlyph(name: string): string {
-  const code = Object.prototype.hasOwnProperty.call(appIconGlyphs, name) ? appIconGlyphs[name] : undefined;
+  const code = Object.prototype.hasOwnProperty.call(appIconGlyphs, name)
+    ? appIconGlyphs[name]
+    : undefined;
   return code === undefined ? '?' : String.fromCodePoint(code);
 }
 
@@ -22,7 +24,14 @@ export function appIconGlyph(name: string): string {
  * Draws a Paper icon name from the app's own icon font, as Paper's default MaterialCommunityIcons
  * icon would. Until the font has loaded it draws an empty box of the same size.
  */
-export function AppIcon({ name, color = 'black', size, direction, allowFontScaling, testID }: IconProps) {
+export function AppIcon({
+  name,
+  color = 'black',
+  size,
+  direction,
+  allowFontScaling,
+  testID,
+}: IconProps) {
   const [loaded] = useFonts(fonts);
   return (
     <Text

@@ -79,7 +79,10 @@ describe('the root mounted again', () => {
 
     fireEvent.press(screen.getByText('立即更新'));
     await settle();
-    expect(mockService.calls.slice(-2)).toEqual(['downloadUpdate 1.4.0+12', `installDownloaded ${mockService.path}`]);
+    expect(mockService.calls.slice(-2)).toEqual([
+      'downloadUpdate 1.4.0+12',
+      `installDownloaded ${mockService.path}`,
+    ]);
     expect(screen.getByText(downloaded)).toBeOnTheScreen();
     second.unmount();
   });

@@ -5,7 +5,9 @@ import { LumbrelApp } from './lumbrel-app';
 jest.mock('../platform/build-settings', () => ({
   buildSettings: jest.requireActual('../../test-support/build-settings').testBuildSettings,
 }));
-jest.mock('../update-flow/app-update-flow', () => ({ AppUpdateFlow: { check: jest.fn(async () => {}) } }));
+jest.mock('../update-flow/app-update-flow', () => ({
+  AppUpdateFlow: { check: jest.fn(async () => {}) },
+}));
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => {
@@ -18,7 +20,9 @@ it('starts straight on the web shell page, loading the home address in the WebVi
   await act(async () => {
     await jest.advanceTimersByTimeAsync(0);
   });
-  const [webView] = screen.UNSAFE_root.findAll((node: { type: unknown }) => node.type === 'RNCWebView');
+  const [webView] = screen.UNSAFE_root.findAll(
+    (node: { type: unknown }) => node.type === 'RNCWebView',
+  );
   expect(webView).toBeDefined();
   expect(String((webView!.props as { newSource: { uri: string } }).newSource.uri)).toMatch(
     /^https:\/\/app\.jotlio\.example\/\?app_shell=android&shell_rev=20260608&_t=\d+$/,

@@ -21,7 +21,11 @@ function FakeSurface({ testID }: WebViewSurfaceProps) {
 }
 
 /** A phone window in dp: 412 × 915, drawn edge to edge under the status and navigation bars. */
-type Window = { readonly height: number; readonly statusBar: number; readonly navigationBar: number };
+type Window = {
+  readonly height: number;
+  readonly statusBar: number;
+  readonly navigationBar: number;
+};
 const width = 412;
 
 /**
@@ -51,10 +55,17 @@ function didHide(window: Window) {
 
 /** createKeyboardEventPayload: endCoordinates in dp, easing "keyboard", duration 0. */
 function keyboardEvent(screenY: number, height: number) {
-  return { endCoordinates: { height, screenX: 0, width, screenY }, easing: 'keyboard', duration: 0 };
+  return {
+    endCoordinates: { height, screenX: 0, width, screenY },
+    easing: 'keyboard',
+    duration: 0,
+  };
 }
 
-function emit(name: 'keyboardDidShow' | 'keyboardDidHide', event: ReturnType<typeof keyboardEvent>): void {
+function emit(
+  name: 'keyboardDidShow' | 'keyboardDidHide',
+  event: ReturnType<typeof keyboardEvent>,
+): void {
   act(() => {
     DeviceEventEmitter.emit(name, event);
   });
@@ -114,18 +125,21 @@ describe('the soft keyboard', () => {
     ['three-button navigation, below API 30', threeButton, didShowLegacy, 336, 579],
     // A strip that ends inside the navigation area (a hardware keyboard's bar) covers nothing of the body.
     ['a keyboard no taller than the navigation bar', threeButton, didShowApi30, 40, 867],
-  ])('%s: the web view ends at the keyboard while it is shown, and at the navigation area after', (_name, window, didShow, ime, bottomWhileShown) => {
-    showPage(window);
-    const bodyBottom = window.height - window.navigationBar;
-    expect(webViewBottom(window)).toBe(bodyBottom);
+  ])(
+    '%s: the web view ends at the keyboard while it is shown, and at the navigation area after',
+    (_name, window, didShow, ime, bottomWhileShown) => {
+      showPage(window);
+      const bodyBottom = window.height - window.navigationBar;
+      expect(webViewBottom(window)).toBe(bodyBottom);
 
-    emit('keyboardDidShow', didShow(window, ime));
-    expect(webViewBottom(window)).toBe(bottomWhileShown);
-    expect(webViewBottom(window)).toBe(Math.min(bodyBottom, window.height - ime));
+      emit('keyboardDidShow', didShow(window, ime));
+      expect(webViewBottom(window)).toBe(bottomWhileShown);
+      expect(webViewBottom(window)).toBe(Math.min(bodyBottom, window.height - ime));
 
-    emit('keyboardDidHide', didHide(window));
-    expect(webViewBottom(window)).toBe(bodyBottom);
-  });
+      emit('keyboardDidHide', didHide(window));
+      expect(webViewBottom(window)).toBe(bodyBottom);
+    },
+  );
 
   it('below API 30 follows each new height while the keyboard stays up (say the emoji panel)', () => {
     showPage(threeButton);
@@ -143,7 +157,12 @@ describe('the soft keyboard', () => {
     emit('keyboardDidShow', didShowApi30(threeButton, 336));
     expect(within(screen.getByTestId('web-view-layer')).queryByTestId('load-progress')).toBeNull();
     expect(within(screen.getByTestId('page-body')).getByTestId('load-progress')).toBeOnTheScreen();
-    act(() => web.callbacks.onWebResourceError({ description: 'net::ERR_NAME_NOT_RESOLVED', isForMainFrame: true }));
+    act(() =>
+      web.callbacks.onWebResourceError({
+        description: 'net::ERR_NAME_NOT_RESOLVED',
+        isForMainFrame: true,
+      }),
+    );
     await act(async () => {
       await jest.advanceTimersByTimeAsync(0); // the panel's icons load their font
     });
@@ -154,7 +173,10 @@ describe('the soft keyboard', () => {
     expect(within(body).getByTestId('error-panel')).toBeOnTheScreen();
     expect(StyleSheet.flatten(body.props.style)).toMatchObject({ flex: 1 });
     expect(StyleSheet.flatten(body.props.style).paddingBottom).toBeUndefined();
-    expect(StyleSheet.flatten(screen.getByTestId('error-panel').props.style)).toMatchObject({ top: 0, bottom: 0 });
+    expect(StyleSheet.flatten(screen.getByTestId('error-panel').props.style)).toMatchObject({
+      top: 0,
+      bottom: 0,
+    });
   });
 
   it('starts with no keyboard when the page is mounted again, although React Native still thinks one is up', () => {

@@ -57,9 +57,7 @@ describe('the address loaded', () => {
   it('is the home address with exactly app_shell, shell_rev and _t, in that order', async () => {
     const { web } = startPage();
     await settle();
-    expect(web.loads).toEqual([
-      `${home}/?app_shell=android&shell_rev=20260608&_t=${launchTime}`,
-    ]);
+    expect(web.loads).toEqual([`${home}/?app_shell=android&shell_rev=20260608&_t=${launchTime}`]);
     expect(queryOf(web.loads[0]!)).toEqual([
       ['app_shell', 'android'],
       ['shell_rev', '20260608'],
@@ -176,7 +174,10 @@ describe('progress and load failures', () => {
     await settle();
     web.callbacks.onPageStarted(home);
     web.callbacks.onProgress(40);
-    web.callbacks.onWebResourceError({ description: 'net::ERR_CONNECTION_REFUSED', isForMainFrame });
+    web.callbacks.onWebResourceError({
+      description: 'net::ERR_CONNECTION_REFUSED',
+      isForMainFrame,
+    });
     expect(state.view.loadError).toBe(expected);
     expect(state.view.progress).toBe(expected === null ? 40 : 100);
   });
@@ -184,7 +185,10 @@ describe('progress and load failures', () => {
   it('a failed page stays failed through progress and page end; a new start clears it', async () => {
     const { state, web } = startPage();
     await settle();
-    web.callbacks.onWebResourceError({ description: 'net::ERR_NAME_NOT_RESOLVED', isForMainFrame: true });
+    web.callbacks.onWebResourceError({
+      description: 'net::ERR_NAME_NOT_RESOLVED',
+      isForMainFrame: true,
+    });
     web.callbacks.onProgress(80);
     web.callbacks.onPageFinished(home);
     expect(state.view).toMatchObject({ loadError: 'net::ERR_NAME_NOT_RESOLVED', progress: 100 });
@@ -198,7 +202,10 @@ describe('progress and load failures', () => {
     web.callbacks.onPageFinished(home); // first page end: the reset runs and reloads
     await settle(700);
     expect(web.scripts).toHaveLength(1);
-    web.callbacks.onWebResourceError({ description: 'net::ERR_CONNECTION_RESET', isForMainFrame: true });
+    web.callbacks.onWebResourceError({
+      description: 'net::ERR_CONNECTION_RESET',
+      isForMainFrame: true,
+    });
     web.calls.length = 0;
 
     const retry = state.reload();
@@ -242,7 +249,10 @@ describe('the once-per-launch runtime reset', () => {
     await settle();
     // The system WebView's order for a failed main document: the error, then the page end.
     web.callbacks.onPageStarted(home);
-    web.callbacks.onWebResourceError({ description: 'net::ERR_INTERNET_DISCONNECTED', isForMainFrame: true });
+    web.callbacks.onWebResourceError({
+      description: 'net::ERR_INTERNET_DISCONNECTED',
+      isForMainFrame: true,
+    });
     web.callbacks.onPageFinished(home);
     await settle(5000);
     expect(web.scripts).toEqual([]);
@@ -254,7 +264,12 @@ describe('the once-per-launch runtime reset', () => {
     await settle();
     expect(web.scripts).toEqual([runtimeResetScript]);
     await settle(700);
-    expect(web.ops.slice(-4)).toEqual(['clearCache', 'loadRequest', 'runJavaScript', 'loadRequest']);
+    expect(web.ops.slice(-4)).toEqual([
+      'clearCache',
+      'loadRequest',
+      'runJavaScript',
+      'loadRequest',
+    ]);
   });
 
   it('reloads at once when the script cannot run', async () => {
@@ -271,17 +286,35 @@ describe('the once-per-launch runtime reset', () => {
     const unregister = jest.fn();
     const remove = jest.fn();
     const run = (navigatorLike: object, windowLike: object, cachesLike: object) =>
-      new Function('navigator', 'window', 'caches', runtimeResetScript)(navigatorLike, windowLike, cachesLike);
+      new Function('navigator', 'window', 'caches', runtimeResetScript)(
+        navigatorLike,
+        windowLike,
+        cachesLike,
+      );
     const registrations = [{ unregister }, { unregister }];
     run(
-      { serviceWorker: { getRegistrations: () => ({ then: (f: (r: unknown) => void) => f(registrations) }) } },
+      {
+        serviceWorker: {
+          getRegistrations: () => ({ then: (f: (r: unknown) => void) => f(registrations) }),
+        },
+      },
       { caches: {} },
       { keys: () => ({ then: (f: (k: string[]) => void) => f(['a', 'b']) }), delete: remove },
     );
     expect(unregister).toHaveBeenCalledTimes(2);
     expect(remove.mock.calls).toEqual([['a'], ['b']]);
     expect(() =>
-      run({ serviceWorker: { getRegistrations: () => { throw new Error('denied'); } } }, {}, {}),
+      run(
+        {
+          serviceWorker: {
+            getRegistrations: () => {
+              throw new Error('denied');
+            },
+          },
+        },
+        {},
+        {},
+      ),
     ).not.toThrow();
   });
 });
@@ -320,11 +353,11 @@ describe('navigation requests', () => {
   it('hands the decision to the policy', async () => {
     const { web } = startPage();
     await settle();
-    expect(web.callbacks.onNavigationRequest({ url: 'https://app.jotlio.example/a', isMainFrame: true })).toBe(
-      'navigate',
-    );
-    expect(web.callbacks.onNavigationRequest({ url: 'mailto:hi@jotlio.example', isMainFrame: true })).toBe(
-      'prevent',
-    );
+    expect(
+      web.callbacks.onNavigationRequest({ url: 'https://app.jotlio.example/a', isMainFrame: true }),
+    ).toBe('navigate');
+    expect(
+      web.callbacks.onNavigationRequest({ url: 'mailto:hi@jotlio.example', isMainFrame: true }),
+    ).toBe('prevent');
   });
 });

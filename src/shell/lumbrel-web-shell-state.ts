@@ -75,7 +75,11 @@ export class LumbrelWebShellState {
   #runtimeCacheReset = false;
   #attached = false;
   #initialised = false;
-  readonly #view = new ObservableStore<WebShellView>({ controller: undefined, progress: 0, loadError: null });
+  readonly #view = new ObservableStore<WebShellView>({
+    controller: undefined,
+    progress: 0,
+    loadError: null,
+  });
   #detachListeners = new Set<() => void>();
   readonly #adapters: WebShellAdapters;
 
@@ -142,7 +146,9 @@ export class LumbrelWebShellState {
         // A cache that cannot be cleared must not keep the web app from loading.
       }
     }
-    await controller.loadRequest(appUri(this.#adapters.homeUrl, this.#adapters.shellKind, Date.now()));
+    await controller.loadRequest(
+      appUri(this.#adapters.homeUrl, this.#adapters.shellKind, Date.now()),
+    );
   }
 
   /** The load-failure panel's retry. */
@@ -213,6 +219,10 @@ export class LumbrelWebShellState {
   }
 
   #publish(): void {
-    this.#view.set({ controller: this.#controller, progress: this.#progress, loadError: this.#loadError });
+    this.#view.set({
+      controller: this.#controller,
+      progress: this.#progress,
+      loadError: this.#loadError,
+    });
   }
 }

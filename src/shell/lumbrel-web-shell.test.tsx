@@ -69,11 +69,16 @@ describe('LumbrelWebShell', () => {
     await act(async () => {
       await jest.advanceTimersByTimeAsync(0); // the launch load
     });
-    act(() => web.callbacks.onWebResourceError({ description: 'net::ERR_SUB', isForMainFrame: false }));
+    act(() =>
+      web.callbacks.onWebResourceError({ description: 'net::ERR_SUB', isForMainFrame: false }),
+    );
     expect(screen.queryByTestId('error-panel')).toBeNull();
 
     act(() =>
-      web.callbacks.onWebResourceError({ description: 'net::ERR_CONNECTION_REFUSED', isForMainFrame: true }),
+      web.callbacks.onWebResourceError({
+        description: 'net::ERR_CONNECTION_REFUSED',
+        isForMainFrame: true,
+      }),
     );
     expect(screen.getByText('页面加载失败')).toBeTruthy();
     expect(screen.getByText('net::ERR_CONNECTION_REFUSED')).toBeTruthy();
@@ -90,9 +95,13 @@ describe('LumbrelWebShell', () => {
 
   it("draws the panel's texts in the theme's roles: the heading onSurface, the message onSurfaceVariant", () => {
     const { web } = showPage();
-    act(() => web.callbacks.onWebResourceError({ description: 'net::ERR_FAILED', isForMainFrame: true }));
+    act(() =>
+      web.callbacks.onWebResourceError({ description: 'net::ERR_FAILED', isForMainFrame: true }),
+    );
     expect(screen.getByText('页面加载失败')).toHaveStyle({ color: jotlioTheme.colors.onSurface });
-    expect(screen.getByText('net::ERR_FAILED')).toHaveStyle({ color: jotlioTheme.colors.onSurfaceVariant });
+    expect(screen.getByText('net::ERR_FAILED')).toHaveStyle({
+      color: jotlioTheme.colors.onSurfaceVariant,
+    });
   });
 
   it('ignores callbacks once it is no longer shown', () => {

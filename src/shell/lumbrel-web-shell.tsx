@@ -23,7 +23,11 @@ function afterFirstFrame(callback: () => void): void {
  * How far the web view's bottom edge moves up for the soft keyboard: by the keyboard's overlap of
  * the window, less the navigation-bar inset that the body keeps clear of already.
  */
-function keyboardShrink(windowBottom: number, keyboardTop: number | null, bottomInset: number): number {
+function keyboardShrink(
+  windowBottom: number,
+  keyboardTop: number | null,
+  bottomInset: number,
+): number {
   if (keyboardTop === null) return 0;
   return Math.max(0, windowBottom - keyboardTop - bottomInset);
 }
@@ -67,20 +71,32 @@ export function LumbrelWebShell({ adapters }: LumbrelWebShellProps) {
     <View style={styles.page}>
       {/* Edge to edge: the page paints the status and navigation areas itself. */}
       <View style={{ height: insets.top, backgroundColor: pageBackground }} testID="status-area" />
-      <View style={[styles.body, { paddingLeft: insets.left, paddingRight: insets.right }]} testID="page-body">
+      <View
+        style={[styles.body, { paddingLeft: insets.left, paddingRight: insets.right }]}
+        testID="page-body"
+      >
         <View style={[styles.layer, { marginBottom: webViewLift }]} testID="web-view-layer">
-          {view.controller !== undefined && <Surface controller={view.controller} testID="web-view" />}
+          {view.controller !== undefined && (
+            <Surface controller={view.controller} testID="web-view" />
+          )}
         </View>
         {showBar && (
           <View style={styles.bar} pointerEvents="none">
-            <ProgressBar progress={view.progress / 100} style={styles.barTrack} testID="load-progress" />
+            <ProgressBar
+              progress={view.progress / 100}
+              style={styles.barTrack}
+              testID="load-progress"
+            />
           </View>
         )}
         {view.loadError !== null && (
           <ErrorPanel message={view.loadError} onRetry={() => void state.reload()} />
         )}
       </View>
-      <View style={{ height: insets.bottom, backgroundColor: navigationAreaColor }} testID="navigation-area" />
+      <View
+        style={{ height: insets.bottom, backgroundColor: navigationAreaColor }}
+        testID="navigation-area"
+      />
     </View>
   );
 }

@@ -38,13 +38,18 @@ const origin = 'https://app.jotlio.example';
 type NativeProps = Record<string, (event: unknown) => void> & Record<string, unknown>;
 
 function nativeView(): NativeProps {
-  const [host] = screen.UNSAFE_root.findAll((node: { type: unknown }) => node.type === 'RNCWebView');
+  const [host] = screen.UNSAFE_root.findAll(
+    (node: { type: unknown }) => node.type === 'RNCWebView',
+  );
   if (host === undefined) throw new Error('RNCWebView not rendered');
   return host.props as NativeProps;
 }
 
 /** The callable module WebView.android.tsx registers; RNCWebView calls it directly. */
-function messagingModule(): Record<'onShouldStartLoadWithRequest' | 'onMessage', (event: object) => void> {
+function messagingModule(): Record<
+  'onShouldStartLoadWithRequest' | 'onMessage',
+  (event: object) => void
+> {
   return BatchedBridge.getCallableModule('RNCWebViewMessagingModule') as never;
 }
 
@@ -146,7 +151,10 @@ class AndroidWebView {
   onReceivedSslError(primaryError: number, description: string, failingUrl: string): void {
     const topWindowUrl = this.url;
     if (topWindowUrl.toLowerCase() !== failingUrl.toLowerCase()) {
-      this.#dispatch(['onLoadingSubResourceError', this.#event(failingUrl, { code: primaryError, description })]);
+      this.#dispatch([
+        'onLoadingSubResourceError',
+        this.#event(failingUrl, { code: primaryError, description }),
+      ]);
       return;
     }
     this.onReceivedError(primaryError, `SSL error: ${description}`, failingUrl);
@@ -311,7 +319,8 @@ const system = {
   // SSL SSLErrorHandler::CancelRequest ends the navigation with ERR_ABORTED, so no error page.
   sslError: (then: PageState): Step => ({
     what: 'onReceivedSslError(SSL_UNTRUSTED), cancelled',
-    run: ({ web }) => web.onReceivedSslError(SSL_UNTRUSTED, 'The certificate authority is not trusted', web.url),
+    run: ({ web }) =>
+      web.onReceivedSslError(SSL_UNTRUSTED, 'The certificate authority is not trusted', web.url),
     then,
   }),
   // Aw AwWebContentsObserver.didFinishNavigationInPrimaryMainFrame → processFailedLoad: a
@@ -371,7 +380,9 @@ const app = {
     what: 'the reset script runs in the web app',
     run: async ({ inject }) => {
       await settle();
-      expect(inject.mock.calls.map((call) => call[1] as string).filter(isResetScript)).toHaveLength(1);
+      expect(inject.mock.calls.map((call) => call[1] as string).filter(isResetScript)).toHaveLength(
+        1,
+      );
     },
     then,
   }),
@@ -438,7 +449,8 @@ type Sequence = {
   readonly after?: (world: World) => void;
 };
 
-const resetScripts = ({ inject }: World) => inject.mock.calls.map((call) => call[1] as string).filter(isResetScript);
+const resetScripts = ({ inject }: World) =>
+  inject.mock.calls.map((call) => call[1] as string).filter(isResetScript);
 
 const sequences: Sequence[] = [
   {
@@ -452,16 +464,14 @@ const sequences: Sequence[] = [
       ['on a name that does not resolve', ERROR_HOST_LOOKUP, 'net::ERR_NAME_NOT_RESOLVED'],
       ['on a refused connection', ERROR_CONNECT, 'net::ERR_CONNECTION_REFUSED'],
     ] as const
-  ).map(
-    ([when, code, description]): Sequence => ({
-      name: `a main-frame failure ${when}: the panel stays over the error page, the reset is kept`,
-      steps: [app.launches(), ...fails(code, description)],
-      after: (world) => {
-        expect(resetScripts(world)).toEqual([]);
-        expect(screen.getByText(description)).toBeTruthy();
-      },
-    }),
-  ),
+  ).map(([when, code, description]): Sequence => ({
+    name: `a main-frame failure ${when}: the panel stays over the error page, the reset is kept`,
+    steps: [app.launches(), ...fails(code, description)],
+    after: (world) => {
+      expect(resetScripts(world)).toEqual([]);
+      expect(screen.getByText(description)).toBeTruthy();
+    },
+  })),
   {
     name: 'a main-frame failure on a TLS error: cancelled, no error page; the panel stays',
     steps: [
@@ -583,7 +593,12 @@ const sequences: Sequence[] = [
       app.waits(300, shown),
       system.navigation(`${origin}/notes`, false, shown),
       system.progress(10, loading(10)),
-      system.receivedError(ERROR_CONNECT, 'net::ERR_CONNECTION_REFUSED', failed('net::ERR_CONNECTION_REFUSED'), `${origin}/notes`),
+      system.receivedError(
+        ERROR_CONNECT,
+        'net::ERR_CONNECTION_REFUSED',
+        failed('net::ERR_CONNECTION_REFUSED'),
+        `${origin}/notes`,
+      ),
       system.finishedAfterError(failed('net::ERR_CONNECTION_REFUSED')),
       system.errorPageCommitted(failed('net::ERR_CONNECTION_REFUSED')),
       system.progress(100, failed('net::ERR_CONNECTION_REFUSED')),
@@ -608,7 +623,9 @@ beforeEach(async () => {
   jest.mocked(RNCWebViewModule.shouldStartLoadWithLockIdentifier).mockClear();
   let page: LumbrelWebShellState | undefined;
   const attach = LumbrelWebShellState.prototype.attach;
-  jest.spyOn(LumbrelWebShellState.prototype, 'attach').mockImplementation(function (this: LumbrelWebShellState) {
+  jest.spyOn(LumbrelWebShellState.prototype, 'attach').mockImplementation(function (
+    this: LumbrelWebShellState,
+  ) {
     page = this;
     attach.call(this);
   });
@@ -635,21 +652,24 @@ afterEach(() => {
 });
 
 describe('the page on Android, driven by the system WebView through react-native-webview', () => {
-  it.each(sequences.map((sequence) => [sequence.name, sequence] as const))('%s', async (_name, sequence) => {
-    for (const [index, step] of sequence.steps.entries()) {
-      await step.run(world);
-      // Each callback is its own task on the JavaScript thread: timers due now run in between.
-      await settle();
-      world.web.runInjectedScripts(world.inject);
-      await settle();
-      const actual = stateOf(world.page);
-      expect({ step: `${index + 1}. ${step.what}`, ...actual }).toEqual({
-        step: `${index + 1}. ${step.what}`,
-        ...step.then,
-        drawn: drawnFor(step.then),
-      });
-    }
-    await settle(5000);
-    sequence.after?.(world);
-  });
+  it.each(sequences.map((sequence) => [sequence.name, sequence] as const))(
+    '%s',
+    async (_name, sequence) => {
+      for (const [index, step] of sequence.steps.entries()) {
+        await step.run(world);
+        // Each callback is its own task on the JavaScript thread: timers due now run in between.
+        await settle();
+        world.web.runInjectedScripts(world.inject);
+        await settle();
+        const actual = stateOf(world.page);
+        expect({ step: `${index + 1}. ${step.what}`, ...actual }).toEqual({
+          step: `${index + 1}. ${step.what}`,
+          ...step.then,
+          drawn: drawnFor(step.then),
+        });
+      }
+      await settle(5000);
+      sequence.after?.(world);
+    },
+  );
 });

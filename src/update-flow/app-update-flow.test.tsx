@@ -97,24 +97,28 @@ describe('AppUpdateFlow.check', () => {
     { how: 'a tap outside', force: false, remembered: true },
     { how: 'the back action', force: false, remembered: true },
     { how: 'the back action', force: true, remembered: false },
-  ])('a decline by $how (force $force) is remembered: $remembered', async ({ how, force, remembered }) => {
-    const { service, overlay, start, isFinished } = setUp(offerOf(12n, force));
+  ])(
+    'a decline by $how (force $force) is remembered: $remembered',
+    async ({ how, force, remembered }) => {
+      const { service, overlay, start, isFinished } = setUp(offerOf(12n, force));
 
-    const run = start();
-    await settle();
-    expect(screen.getByText('发现新版本')).toBeOnTheScreen();
-    expect(isFinished()).toBe(false);
+      const run = start();
+      await settle();
+      expect(screen.getByText('发现新版本')).toBeOnTheScreen();
+      expect(isFinished()).toBe(false);
 
-    if (how === '"稍后"') fireEvent.press(screen.getByText('稍后'));
-    else if (how === 'a tap outside') fireEvent.press(screen.getByTestId('update-prompt-backdrop'));
-    else act(() => void DeviceEventEmitter.emit('hardwareBackPress'));
-    await finish(run);
+      if (how === '"稍后"') fireEvent.press(screen.getByText('稍后'));
+      else if (how === 'a tap outside')
+        fireEvent.press(screen.getByTestId('update-prompt-backdrop'));
+      else act(() => void DeviceEventEmitter.emit('hardwareBackPress'));
+      await finish(run);
 
-    expect(screen.queryByText('发现新版本')).toBeNull();
-    expect(service.dismissed).toBe(remembered ? '1.4.0+12' : null);
-    expect(service.calls).not.toContain('downloadUpdate 1.4.0+12');
-    expect(overlay.getState().notice).toBeNull();
-  });
+      expect(screen.queryByText('发现新版本')).toBeNull();
+      expect(service.dismissed).toBe(remembered ? '1.4.0+12' : null);
+      expect(service.calls).not.toContain('downloadUpdate 1.4.0+12');
+      expect(overlay.getState().notice).toBeNull();
+    },
+  );
 
   it('skips the remembered release, and asks about a newer one', async () => {
     const first = setUp(offerOf(12n));
@@ -273,7 +277,12 @@ describe('AppUpdateFlow.check', () => {
     expect(service.calls).toEqual(['checkForUpdate', 'clearDismissedRelease']);
 
     await finish(start());
-    expect(service.calls).toEqual(['checkForUpdate', 'clearDismissedRelease', 'checkForUpdate', 'clearDismissedRelease']);
+    expect(service.calls).toEqual([
+      'checkForUpdate',
+      'clearDismissedRelease',
+      'checkForUpdate',
+      'clearDismissedRelease',
+    ]);
   });
 });
 
@@ -281,8 +290,18 @@ describe('a page gone before a step gets no dialog and no notice', () => {
   it.each<[string, Method, 'offer' | 'fail', string[]]>([
     ['the offer arrives', 'checkForUpdate', 'offer', ['checkForUpdate']],
     ['the check fails', 'checkForUpdate', 'fail', ['checkForUpdate']],
-    ['the dismissal is known', 'isReleaseDismissed', 'offer', ['checkForUpdate', 'isReleaseDismissed 1.4.0+12']],
-    ['the dismissal lookup fails', 'isReleaseDismissed', 'fail', ['checkForUpdate', 'isReleaseDismissed 1.4.0+12']],
+    [
+      'the dismissal is known',
+      'isReleaseDismissed',
+      'offer',
+      ['checkForUpdate', 'isReleaseDismissed 1.4.0+12'],
+    ],
+    [
+      'the dismissal lookup fails',
+      'isReleaseDismissed',
+      'fail',
+      ['checkForUpdate', 'isReleaseDismissed 1.4.0+12'],
+    ],
   ])('before %s', async (_when, method, outcome, calls) => {
     const { service, overlay, page, start } = setUp();
     const gate = service.hold(method);
@@ -298,21 +317,24 @@ describe('a page gone before a step gets no dialog and no notice', () => {
     expect(overlay.getState()).toEqual({ prompt: null, progress: null, notice: null });
   });
 
-  it.each([false, true])('while the prompt is open (force %s): it closes, and nothing is remembered or downloaded', async (force) => {
-    const { service, overlay, page, start } = setUp(offerOf(12n, force));
+  it.each([false, true])(
+    'while the prompt is open (force %s): it closes, and nothing is remembered or downloaded',
+    async (force) => {
+      const { service, overlay, page, start } = setUp(offerOf(12n, force));
 
-    const run = start();
-    await settle();
-    expect(screen.getByText('立即更新')).toBeOnTheScreen();
-    act(() => page.detach());
-    expect(screen.queryByText('发现新版本')).toBeNull();
-    await finish(run);
+      const run = start();
+      await settle();
+      expect(screen.getByText('立即更新')).toBeOnTheScreen();
+      act(() => page.detach());
+      expect(screen.queryByText('发现新版本')).toBeNull();
+      await finish(run);
 
-    // Closed because its page went, not by the user: the next page asks about the same release.
-    expect(service.calls).toEqual(['checkForUpdate', 'isReleaseDismissed 1.4.0+12']);
-    expect(service.dismissed).toBeNull();
-    expect(overlay.getState()).toEqual({ prompt: null, progress: null, notice: null });
-  });
+      // Closed because its page went, not by the user: the next page asks about the same release.
+      expect(service.calls).toEqual(['checkForUpdate', 'isReleaseDismissed 1.4.0+12']);
+      expect(service.dismissed).toBeNull();
+      expect(overlay.getState()).toEqual({ prompt: null, progress: null, notice: null });
+    },
+  );
 
   it.each<[string, Method, boolean]>([
     ['the download ends', 'downloadUpdate', false],
@@ -337,7 +359,8 @@ describe('a page gone before a step gets no dialog and no notice', () => {
 
     expect(overlay.getState()).toEqual({ prompt: null, progress: null, notice: null });
     // The system installer gets the package even when the page has gone.
-    if (method === 'downloadUpdate' && !fails) expect(service.calls).toContain(`installDownloaded ${service.path}`);
+    if (method === 'downloadUpdate' && !fails)
+      expect(service.calls).toContain(`installDownloaded ${service.path}`);
     expect(dispose).toHaveBeenCalledTimes(1);
   });
 

@@ -31,8 +31,9 @@ export type AppUpdateFlowParts = {
  * check's notice instead of stopping the page.
  */
 function defaultService(): UpdateServicePort {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded lazily, see above
-  const { AppUpdateService: service } = require('../update/app-update-service') as typeof import('../update/app-update-service');
+  const { AppUpdateService: service } =
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded lazily, see above
+    require('../update/app-update-service') as typeof import('../update/app-update-service');
   return service.instance;
 }
 
@@ -118,7 +119,11 @@ export class AppUpdateFlow {
   }
 
   /** Shows its own failures, so nothing reaches check's notice from here. */
-  private static async downloadAndInstall(own: RunningCheck, offer: AppUpdateInfo, service: UpdateServicePort): Promise<void> {
+  private static async downloadAndInstall(
+    own: RunningCheck,
+    offer: AppUpdateInfo,
+    service: UpdateServicePort,
+  ): Promise<void> {
     const { overlay } = own;
     const progress = new ProgressValue(0);
     const download: RunningDownload = { progress, dialog: null };

@@ -83,7 +83,10 @@ describe('prompt dialog', () => {
     const overlay = renderOverlay();
     showPrompt(overlay, offerOf());
 
-    expect(screen.getByText('当前版本')).toHaveStyle({ width: 72, color: MD3LightTheme.colors.onSurfaceVariant });
+    expect(screen.getByText('当前版本')).toHaveStyle({
+      width: 72,
+      color: MD3LightTheme.colors.onSurfaceVariant,
+    });
     expect(screen.getByText('1.0.0+1')).toHaveStyle({ fontWeight: '600', flex: 1 });
   });
 
@@ -103,7 +106,9 @@ describe('prompt dialog', () => {
     showPrompt(overlay, offerOf({ force }));
 
     const label = /^(稍后|立即更新)$/;
-    const shown = screen.getAllByRole('button', { name: label }).map((b) => within(b).getByText(label).props.children);
+    const shown = screen
+      .getAllByRole('button', { name: label })
+      .map((b) => within(b).getByText(label).props.children);
     expect(shown).toEqual(buttons);
   });
 
@@ -202,9 +207,10 @@ describe('progress dialog', () => {
     // Let the dialog's opening animation end before counting.
     act(() => jest.runOnlyPendingTimers());
     const total = 60 * 1024 * 1024;
-    const report = (received: number) => act(() => {
-      progress.value = received / total;
-    });
+    const report = (received: number) =>
+      act(() => {
+        progress.value = received / total;
+      });
 
     commits = 0;
     // 64 KiB pieces of a 60 MiB package up to 2%: 0% for the first four, then 1%, then 2%.

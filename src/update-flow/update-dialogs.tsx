@@ -92,7 +92,11 @@ export function UpdatePromptDialog({ offer, onClose }: PromptProps) {
       {hasNotes ? (
         <Dialog.ScrollArea style={styles.notesArea}>
           <ScrollView testID="update-notes-scroll" contentContainerStyle={styles.notesScroll}>
-            <Text variant="bodyMedium" testID="update-notes" style={{ lineHeight: notesSize * notesLineHeight }}>
+            <Text
+              variant="bodyMedium"
+              testID="update-notes"
+              style={{ lineHeight: notesSize * notesLineHeight }}
+            >
               {offer.notes}
             </Text>
           </ScrollView>
@@ -143,7 +147,13 @@ export function UpdateProgressDialog({ progress, onBack }: ProgressProps) {
   const shown = displayForPercent(percent);
   useBackAction(onBack);
   return (
-    <Dialog visible testID="update-progress" dismissable={false} dismissableBackButton onDismiss={onBack}>
+    <Dialog
+      visible
+      testID="update-progress"
+      dismissable={false}
+      dismissableBackButton
+      onDismiss={onBack}
+    >
       <Dialog.Title>正在下载更新</Dialog.Title>
       <Dialog.Content style={styles.column}>
         <Text variant="bodyMedium">下载完成后会打开系统安装界面。</Text>

@@ -7,7 +7,12 @@ import { ObservableStore } from '../lib/observable-store';
 import type { ProgressValue } from './progress-value';
 import { type Notice, NoticeQueue, noticeDurationMs } from './snack-queue';
 import type { UiContext } from './ui-context';
-import { type AppUpdateAction, type UpdateOffer, UpdatePromptDialog, UpdateProgressDialog } from './update-dialogs';
+import {
+  type AppUpdateAction,
+  type UpdateOffer,
+  UpdatePromptDialog,
+  UpdateProgressDialog,
+} from './update-dialogs';
 
 const errorNoticeColor = '#C2413D';
 
@@ -24,7 +29,11 @@ type PromptEntry = {
   readonly owner: UiContext | undefined;
 };
 
-type ProgressEntry = { readonly id: number; readonly progress: ProgressValue; readonly owner: UiContext | undefined };
+type ProgressEntry = {
+  readonly id: number;
+  readonly progress: ProgressValue;
+  readonly owner: UiContext | undefined;
+};
 
 export type UpdateOverlayState = {
   readonly prompt: PromptEntry | null;
@@ -39,7 +48,11 @@ export type UpdateOverlayState = {
  * when that page goes: the prompt without a choice, the progress dialog, its notices shown or queued.
  */
 export class UpdateOverlay {
-  readonly #store = new ObservableStore<UpdateOverlayState>({ prompt: null, progress: null, notice: null });
+  readonly #store = new ObservableStore<UpdateOverlayState>({
+    prompt: null,
+    progress: null,
+    notice: null,
+  });
   #notices = new NoticeQueue();
   #noticeOwners = new Map<number, UiContext>();
   /** The pages with something on screen, and how to stop hearing about their going. */
@@ -113,7 +126,10 @@ export class UpdateOverlay {
 
   #watch(owner: UiContext | undefined): void {
     if (owner === undefined || this.#watched.has(owner)) return;
-    this.#watched.set(owner, owner.onDetach(() => this.#closeAllOf(owner)));
+    this.#watched.set(
+      owner,
+      owner.onDetach(() => this.#closeAllOf(owner)),
+    );
   }
 
   /** The page has gone: what was shown for it closes, its prompt without a choice. */
@@ -121,7 +137,9 @@ export class UpdateOverlay {
     this.#watched.get(owner)?.();
     this.#watched.delete(owner);
     const { prompt, progress } = this.#state;
-    const dropped = this.#notices.removeWhere((notice) => this.#noticeOwners.get(notice.id) === owner);
+    const dropped = this.#notices.removeWhere(
+      (notice) => this.#noticeOwners.get(notice.id) === owner,
+    );
     for (const notice of dropped) this.#noticeOwners.delete(notice.id);
     const change: Partial<UpdateOverlayState> = {
       ...(progress?.owner === owner ? { progress: null } : {}),
@@ -167,7 +185,9 @@ export function UpdateOverlayHost({ overlay = updateOverlay }: { overlay?: Updat
   const { prompt, progress, notice } = state;
   return (
     <Portal>
-      {prompt ? <UpdatePromptDialog key={prompt.id} offer={prompt.offer} onClose={prompt.settle} /> : null}
+      {prompt ? (
+        <UpdatePromptDialog key={prompt.id} offer={prompt.offer} onClose={prompt.settle} />
+      ) : null}
       {progress ? (
         <UpdateProgressDialog
           key={progress.id}
@@ -175,7 +195,9 @@ export function UpdateOverlayHost({ overlay = updateOverlay }: { overlay?: Updat
           onBack={() => overlay.closeProgressDialog(progress.id)}
         />
       ) : null}
-      {notice ? <UpdateNotice key={notice.id} notice={notice} onShown={(id) => overlay.finishNotice(id)} /> : null}
+      {notice ? (
+        <UpdateNotice key={notice.id} notice={notice} onShown={(id) => overlay.finishNotice(id)} />
+      ) : null}
     </Portal>
   );
 }

@@ -73,9 +73,20 @@ beforeEach(async () => {
 afterEach(() => rm(supportDir, { recursive: true, force: true }));
 
 const send =
-  (status: number, body: string | Buffer = '', type = 'application/json', extra: Record<string, string> = {}): Handler =>
+  (
+    status: number,
+    body: string | Buffer = '',
+    type = 'application/json',
+    extra: Record<string, string> = {},
+  ): Handler =>
   (_req, res) => {
-    res.writeHead(status, { 'content-type': type, 'content-length': String(Buffer.byteLength(body)), ...extra }).end(body);
+    res
+      .writeHead(status, {
+        'content-type': type,
+        'content-length': String(Buffer.byteLength(body)),
+        ...extra,
+      })
+      .end(body);
   };
 
 type Options = {
@@ -103,7 +114,9 @@ function service(options: Options = {}): AppUpdateService {
     channel: options.channel ?? installed('v1.2.0', 7),
     updateBaseUrl: (options.baseUrl ?? host.base).replace(/\/$/, ''),
     now: () => now,
-    ...(options.packageCeilingBytes === undefined ? {} : { packageCeilingBytes: options.packageCeilingBytes }),
+    ...(options.packageCeilingBytes === undefined
+      ? {}
+      : { packageCeilingBytes: options.packageCeilingBytes }),
   });
 }
 
@@ -125,10 +138,27 @@ async function failureOf(promise: Promise<unknown>): Promise<unknown> {
 
 describe('checkForUpdate against a loopback update host', () => {
   it('offers a newer build of the same version, with t = the clock on the manifest request', async () => {
-    host.routes.set(manifestPath, send(200, JSON.stringify({ version: '1.2.0', buildNumber: '8', notes: ['  fix a ', '', 2], force: 'YES' })));
+    host.routes.set(
+      manifestPath,
+      send(
+        200,
+        JSON.stringify({
+          version: '1.2.0',
+          buildNumber: '8',
+          notes: ['  fix a ', '', 2],
+          force: 'YES',
+        }),
+      ),
+    );
     const offer = await service().checkForUpdate();
     expect(offer).toBeInstanceOf(AppUpdateInfo);
-    expect(offer).toMatchObject({ version: '1.2.0', buildNumber: 8n, notes: 'fix a\n2', force: true, releaseId: '1.2.0+8' });
+    expect(offer).toMatchObject({
+      version: '1.2.0',
+      buildNumber: 8n,
+      notes: 'fix a\n2',
+      force: true,
+      releaseId: '1.2.0+8',
+    });
     expect(offer?.current).toEqual(new AppVersionInfo('1.2.0', 7n));
     expect(offer?.downloadUrl).toBe(`${host.base}lumbrel-android.apk`);
     expect(host.requests).toEqual([`${manifestPath}?t=${now}`]);
@@ -147,7 +177,13 @@ describe('checkForUpdate against a loopback update host', () => {
   it('falls back to version.txt on 404 and offers its version with the default package', async () => {
     host.routes.set(versionPath, send(200, '  v2.0 \n', 'application/octet-stream'));
     const offer = await service().checkForUpdate();
-    expect(offer).toMatchObject({ version: '2.0', buildNumber: 0n, notes: '', force: false, releaseId: '2.0' });
+    expect(offer).toMatchObject({
+      version: '2.0',
+      buildNumber: 0n,
+      notes: '',
+      force: false,
+      releaseId: '2.0',
+    });
     expect(offer?.downloadUrl).toBe(`${host.base}lumbrel-android.apk?t=2.0`);
     expect(host.requests).toEqual([`${manifestPath}?t=${now}`, `${versionPath}?t=${now}`]);
   });
@@ -155,10 +191,19 @@ describe('checkForUpdate against a loopback update host', () => {
   it('reads huge numbers, nested lists and wrong types tolerantly', async () => {
     host.routes.set(
       manifestPath,
-      send(200, '{"version": " V3.1 ", "buildNumber": 1e400, "notes": [[1, [2]], {"a": null}, " b "], "force": [true], "apkUrl": 5}', 'application/vnd.app+json; charset=utf-8'),
+      send(
+        200,
+        '{"version": " V3.1 ", "buildNumber": 1e400, "notes": [[1, [2]], {"a": null}, " b "], "force": [true], "apkUrl": 5}',
+        'application/vnd.app+json; charset=utf-8',
+      ),
     );
     const offer = await service().checkForUpdate();
-    expect(offer).toMatchObject({ version: '3.1', buildNumber: 0n, notes: '[1,[2]]\n{"a":null}\nb', force: false });
+    expect(offer).toMatchObject({
+      version: '3.1',
+      buildNumber: 0n,
+      notes: '[1,[2]]\n{"a":null}\nb',
+      force: false,
+    });
     expect(offer?.downloadUrl).toBe(`${host.base}5`);
   });
 
@@ -166,10 +211,30 @@ describe('checkForUpdate against a loopback update host', () => {
     ['403', send(403, 'Forbidden', 'text/plain'), undefined, '加载更新清单失败 (403)'],
     ['409 with a JSON error', send(409, '{"error": "busy"}'), undefined, '加载更新清单失败 (409)'],
     ['503 without a body', send(503), undefined, '加载更新清单失败'],
-    ['503 with a JSON msg', send(503, '{"msg": "  quota exceeded  "}'), undefined, 'quota exceeded'],
-    ['503 with empty members before detail', send(503, '{"error": "", "message": null, "detail": "x"}', 'text/json'), undefined, 'x'],
-    ['503 with a short text', send(503, '  gateway busy \n', 'text/plain'), undefined, 'gateway busy'],
-    ['503 with a long HTML page', send(503, `<html>${'x'.repeat(300)}</html>`, 'text/html'), undefined, '加载更新清单失败'],
+    [
+      '503 with a JSON msg',
+      send(503, '{"msg": "  quota exceeded  "}'),
+      undefined,
+      'quota exceeded',
+    ],
+    [
+      '503 with empty members before detail',
+      send(503, '{"error": "", "message": null, "detail": "x"}', 'text/json'),
+      undefined,
+      'x',
+    ],
+    [
+      '503 with a short text',
+      send(503, '  gateway busy \n', 'text/plain'),
+      undefined,
+      'gateway busy',
+    ],
+    [
+      '503 with a long HTML page',
+      send(503, `<html>${'x'.repeat(300)}</html>`, 'text/html'),
+      undefined,
+      '加载更新清单失败',
+    ],
     ['503 with broken JSON', send(503, '{"msg": ', 'application/json'), undefined, '{"msg":'],
     ['text/plain', send(200, '{"version": "9.0"}', 'text/plain'), undefined, '更新清单格式无效'],
     ['no media type', send(200, '{"version": "9.0"}', ''), undefined, '更新清单格式无效'],
@@ -178,13 +243,33 @@ describe('checkForUpdate against a loopback update host', () => {
     ['a JSON text', send(200, '"9.0"'), undefined, '更新清单格式无效'],
     ['broken JSON', send(200, '{"version": "9.0"'), undefined, '加载更新清单失败'],
     ['deeply nested JSON', send(200, '['.repeat(100_000)), undefined, '加载更新清单失败'],
-    ['a manifest without version', send(200, '{"buildNumber": 9}'), undefined, '更新清单缺少有效版本'],
+    [
+      'a manifest without version',
+      send(200, '{"buildNumber": 9}'),
+      undefined,
+      '更新清单缺少有效版本',
+    ],
     ['a lone v', send(200, '{"version": "v"}'), undefined, '更新清单缺少有效版本'],
-    ['an unresolvable package location', send(200, '{"version": "9", "url": "HTTP://[x"}'), undefined, '更新清单格式无效'],
+    [
+      'an unresolvable package location',
+      send(200, '{"version": "9", "url": "HTTP://[x"}'),
+      undefined,
+      '更新清单格式无效',
+    ],
     ['an empty version.txt', undefined, send(200, ' \n ', 'text/plain'), 'version.txt 为空'],
     ['version.txt 500 without body', undefined, send(500), '加载 version.txt 失败'],
-    ['version.txt 404 with a short text', undefined, send(404, 'no such file', 'text/plain'), 'no such file'],
-    ['a 404 rejected by the gateway with JSON', send(404, '{"error": "gone"}'), send(200, '9.9'), ''],
+    [
+      'version.txt 404 with a short text',
+      undefined,
+      send(404, 'no such file', 'text/plain'),
+      'no such file',
+    ],
+    [
+      'a 404 rejected by the gateway with JSON',
+      send(404, '{"error": "gone"}'),
+      send(200, '9.9'),
+      '',
+    ],
   ])('fails as expected for %s', async (_label, manifest, versionFile, message) => {
     if (manifest) host.routes.set(manifestPath, manifest);
     if (versionFile) host.routes.set(versionPath, versionFile);
@@ -202,42 +287,66 @@ describe('checkForUpdate against a loopback update host', () => {
     ['no map', async () => null, '当前应用版本为空'],
     ['a map without version', async () => ({ buildNumber: 3 }), '当前应用版本为空'],
     ['a lone V', async () => ({ version: ' V ', buildNumber: 3 }), '当前应用版本为空'],
-    ['an error with a message', async () => Promise.reject(new HostError('E_PKG', '无法读取包信息')), '无法读取包信息'],
-    ['an error without a message', async () => Promise.reject(new HostError('E_PKG')), '读取当前版本失败'],
+    [
+      'an error with a message',
+      async () => Promise.reject(new HostError('E_PKG', '无法读取包信息')),
+      '无法读取包信息',
+    ],
+    [
+      'an error without a message',
+      async () => Promise.reject(new HostError('E_PKG')),
+      '读取当前版本失败',
+    ],
   ])('reports a host that answers with %s, before any request', async (_label, answer, message) => {
     host.routes.set(manifestPath, send(200, '{"version": "9.0"}'));
-    const error = await failureOf(service({ channel: createNodeAppUpdateChannel({ versionInfo: answer }) }).checkForUpdate());
+    const error = await failureOf(
+      service({ channel: createNodeAppUpdateChannel({ versionInfo: answer }) }).checkForUpdate(),
+    );
     expect(error).toEqual(new UpdateError(message));
     expect(host.requests).toEqual([]);
   });
 
   it('passes other host failures on unchanged', async () => {
     const fault = new TypeError('adapter bug');
-    const error = await failureOf(service({ channel: createNodeAppUpdateChannel({ versionInfo: async () => Promise.reject(fault) }) }).checkForUpdate());
+    const error = await failureOf(
+      service({
+        channel: createNodeAppUpdateChannel({ versionInfo: async () => Promise.reject(fault) }),
+      }).checkForUpdate(),
+    );
     expect(error).toBe(fault);
   });
 
   it('reads a text build number from the host and a numeric one from the manifest', async () => {
-    host.routes.set(manifestPath, send(200, '{"version": "1.2.0", "buildNumber": 9223372036854775807}'));
-    const offer = await service({ channel: installed('1.2.0', ' 9223372036854775806 ') }).checkForUpdate();
+    host.routes.set(
+      manifestPath,
+      send(200, '{"version": "1.2.0", "buildNumber": 9223372036854775807}'),
+    );
+    const offer = await service({
+      channel: installed('1.2.0', ' 9223372036854775806 '),
+    }).checkForUpdate();
     expect(offer?.releaseId).toBe('1.2.0+9223372036854775807');
     expect(offer?.current.buildNumber).toBe(9223372036854775806n);
   });
 
   it('follows up to five redirects and fails on the sixth', async () => {
-    for (let i = 0; i < 6; i++) host.routes.set(`/r${i}`, send(302, '', 'text/plain', { location: `/r${i + 1}` }));
+    for (let i = 0; i < 6; i++)
+      host.routes.set(`/r${i}`, send(302, '', 'text/plain', { location: `/r${i + 1}` }));
     host.routes.set('/r6', send(200, '{"version": "5.0"}'));
     host.routes.set(manifestPath, send(302, '', 'text/plain', { location: `${host.origin}/r2` }));
     await expect(service().checkForUpdate()).resolves.toMatchObject({ version: '5.0' });
     host.requests.length = 0;
     host.routes.set(manifestPath, send(302, '', 'text/plain', { location: '/r1' }));
-    await expect(failureOf(service().checkForUpdate())).resolves.toEqual(new UpdateError('重定向次数过多'));
+    await expect(failureOf(service().checkForUpdate())).resolves.toEqual(
+      new UpdateError('重定向次数过多'),
+    );
     expect(host.requests).toHaveLength(6);
   });
 
   it('gives up on a host that never answers, with the client message', async () => {
     host.routes.set(manifestPath, () => {});
-    const error = await failureOf(service({ connectTimeoutMs: 100, receiveTimeoutMs: 150 }).checkForUpdate());
+    const error = await failureOf(
+      service({ connectTimeoutMs: 100, receiveTimeoutMs: 150 }).checkForUpdate(),
+    );
     expect(error).toEqual(new UpdateError('连接更新服务器超时'));
   });
 
@@ -249,7 +358,9 @@ describe('checkForUpdate against a loopback update host', () => {
       channel: installed('1.0', 1),
       updateBaseUrl: 'http://127.0.0.1:1/ipns/x/',
     });
-    await expect(failureOf(unreachable.checkForUpdate())).resolves.toEqual(new UpdateError('无法连接更新服务器'));
+    await expect(failureOf(unreachable.checkForUpdate())).resolves.toEqual(
+      new UpdateError('无法连接更新服务器'),
+    );
   });
 });
 
@@ -282,7 +393,14 @@ describe('downloadUpdate against a loopback update host', () => {
   const pkg = Buffer.from(Uint8Array.from({ length: 300_000 }, (_, i) => i % 251));
 
   const offer = (downloadUrl: string, version = '1.4.0', buildNumber = 12n) =>
-    new AppUpdateInfo({ current: new AppVersionInfo('1.0', 1n), version, buildNumber, downloadUrl, notes: '', force: false });
+    new AppUpdateInfo({
+      current: new AppVersionInfo('1.0', 1n),
+      version,
+      buildNumber,
+      downloadUrl,
+      notes: '',
+      force: false,
+    });
 
   async function updateDirFiles(): Promise<string[]> {
     return readdir(join(supportDir, 'updates')).catch(() => []);
@@ -291,10 +409,15 @@ describe('downloadUpdate against a loopback update host', () => {
   it('writes the package with progress, t = the release id first, and replaces a file of the same name', async () => {
     host.routes.set('/pkg.apk', send(200, pkg, 'application/vnd.android.package-archive'));
     await mkdir(join(supportDir, 'updates'), { recursive: true });
-    await writeFile(join(supportDir, 'updates', 'lumbrel-1.4.0-12.apk'), 'old package, longer than nothing');
+    await writeFile(
+      join(supportDir, 'updates', 'lumbrel-1.4.0-12.apk'),
+      'old package, longer than nothing',
+    );
     await writeFile(join(supportDir, 'updates', 'lumbrel-1.3.0.apk'), 'an earlier one');
     const progress: [number, number][] = [];
-    const path = await service().downloadUpdate(offer(`${host.origin}/pkg.apk?t=old&x=1`), (r, t) => progress.push([r, t]));
+    const path = await service().downloadUpdate(offer(`${host.origin}/pkg.apk?t=old&x=1`), (r, t) =>
+      progress.push([r, t]),
+    );
     expect(path).toBe(join(supportDir, 'updates', 'lumbrel-1.4.0-12.apk'));
     expect(Buffer.compare(await readFile(path), pkg)).toBe(0);
     expect(host.requests).toEqual(['/pkg.apk?t=1.4.0%2B12&x=1']);
@@ -318,14 +441,21 @@ describe('downloadUpdate against a loopback update host', () => {
   ])('reports total −1 throughout for a %s body', async (_label, handler) => {
     host.routes.set('/pkg.apk', handler);
     const totals = new Set<number>();
-    const path = await service().downloadUpdate(offer(`${host.origin}/pkg.apk`, '2.0', 0n), (_r, t) => totals.add(t));
+    const path = await service().downloadUpdate(
+      offer(`${host.origin}/pkg.apk`, '2.0', 0n),
+      (_r, t) => totals.add(t),
+    );
     expect([...totals]).toEqual([-1]);
     expect(path.endsWith('/updates/lumbrel-2.0.apk')).toBe(true);
     expect(Buffer.compare(await readFile(path), pkg)).toBe(0);
   });
 
   it.each<[string, Handler, string]>([
-    ['404 with a short body', send(404, 'package not published', 'text/plain'), 'package not published'],
+    [
+      '404 with a short body',
+      send(404, 'package not published', 'text/plain'),
+      'package not published',
+    ],
     ['404 with a JSON message', send(404, '{"message": "no such release"}'), 'no such release'],
     ['404 with a 200-character body', send(404, 'y'.repeat(200), 'text/plain'), '下载更新包失败'],
     ['404 with no body', send(404, ''), '下载更新包失败'],
@@ -345,12 +475,18 @@ describe('downloadUpdate against a loopback update host', () => {
       },
       '接收数据超时',
     ],
-    ['a redirect to a file URL', send(302, '', 'text/plain', { location: 'file:///etc/passwd' }), '仅支持 http 和 https 地址'],
+    [
+      'a redirect to a file URL',
+      send(302, '', 'text/plain', { location: 'file:///etc/passwd' }),
+      '仅支持 http 和 https 地址',
+    ],
   ])('fails on %s and leaves no file behind', async (_label, handler, message) => {
     host.routes.set('/pkg.apk', handler);
     await mkdir(join(supportDir, 'updates'), { recursive: true });
     await writeFile(join(supportDir, 'updates', 'lumbrel-1.4.0-12.apk'), 'stale');
-    const error = await failureOf(service({ receiveTimeoutMs: 300 }).downloadUpdate(offer(`${host.origin}/pkg.apk`), () => {}));
+    const error = await failureOf(
+      service({ receiveTimeoutMs: 300 }).downloadUpdate(offer(`${host.origin}/pkg.apk`), () => {}),
+    );
     expect(error).toEqual(new UpdateError(message));
     expect(await updateDirFiles()).toEqual([]);
   });
@@ -361,14 +497,20 @@ describe('downloadUpdate against a loopback update host', () => {
     ['..', 0n, 'lumbrel-...apk'],
   ])('keeps version %j inside the update directory', async (version, build, name) => {
     host.routes.set('/pkg.apk', send(200, 'pkg', 'application/octet-stream'));
-    const path = await service().downloadUpdate(offer(`${host.origin}/pkg.apk`, version, build), () => {});
+    const path = await service().downloadUpdate(
+      offer(`${host.origin}/pkg.apk`, version, build),
+      () => {},
+    );
     expect(path).toBe(join(supportDir, 'updates', name));
     expect(await updateDirFiles()).toEqual([name]);
     expect((await readdir(supportDir)).sort()).toEqual(['updates']);
   });
 
   it('passes a broken URL and a failing progress callback on unchanged, leaving no file', async () => {
-    await expect(service().downloadUpdate(offer('not a url'), () => {})).rejects.toHaveProperty('name', 'TypeError');
+    await expect(service().downloadUpdate(offer('not a url'), () => {})).rejects.toHaveProperty(
+      'name',
+      'TypeError',
+    );
     host.routes.set('/pkg.apk', send(200, pkg, 'application/octet-stream'));
     const fault = new RangeError('caller bug');
     const error = await failureOf(
@@ -383,7 +525,11 @@ describe('downloadUpdate against a loopback update host', () => {
 
 describe('installDownloaded', () => {
   it.each<[string, AppUpdateChannel, string]>([
-    ['the Node channel, which has no installer', createNodeAppUpdateChannel(), '此环境无法打开系统安装界面'],
+    [
+      'the Node channel, which has no installer',
+      createNodeAppUpdateChannel(),
+      '此环境无法打开系统安装界面',
+    ],
     [
       'a host error without a message',
       { name: 'x/app_update', invoke: async () => Promise.reject(new HostError('E_INSTALL')) },
@@ -391,16 +537,23 @@ describe('installDownloaded', () => {
     ],
     [
       'a host error with a message',
-      { name: 'x/app_update', invoke: async () => Promise.reject(new HostError('E_INSTALL', ' 安装程序不可用 ')) },
+      {
+        name: 'x/app_update',
+        invoke: async () => Promise.reject(new HostError('E_INSTALL', ' 安装程序不可用 ')),
+      },
       '安装程序不可用',
     ],
   ])('turns a failure of %s into an update error', async (_label, channel, message) => {
-    await expect(failureOf(service({ channel }).installDownloaded('/x/updates/a.apk'))).resolves.toEqual(new UpdateError(message));
+    await expect(
+      failureOf(service({ channel }).installDownloaded('/x/updates/a.apk')),
+    ).resolves.toEqual(new UpdateError(message));
   });
 
   it('hands the path to the host and completes when it accepts', async () => {
     const invoke = jest.fn(async () => null);
-    await service({ channel: { name: 'x/app_update', invoke } }).installDownloaded('/data/updates/lumbrel-1.0.apk');
+    await service({ channel: { name: 'x/app_update', invoke } }).installDownloaded(
+      '/data/updates/lumbrel-1.0.apk',
+    );
     expect(invoke).toHaveBeenCalledWith('installApk', { path: '/data/updates/lumbrel-1.0.apk' });
   });
 });
@@ -444,9 +597,20 @@ describe('a package the user can trust: size, digest, bounds, redirects, reuse a
   const tlsTerminating = (countsRedirects: boolean): HttpTransport => ({
     countsRedirects,
     fetch: async (url, init) => {
-      const response = await httpTransport.fetch(url.replace(/^https:\/\/update\.test\//, `${host.origin}/tls/`), init);
-      const landed = (response as Response).url.replace(`${host.origin}/tls/`, 'https://update.test/');
-      return { status: response.status, headers: response.headers, body: response.body, url: landed };
+      const response = await httpTransport.fetch(
+        url.replace(/^https:\/\/update\.test\//, `${host.origin}/tls/`),
+        init,
+      );
+      const landed = (response as Response).url.replace(
+        `${host.origin}/tls/`,
+        'https://update.test/',
+      );
+      return {
+        status: response.status,
+        headers: response.headers,
+        body: response.body,
+        url: landed,
+      };
     },
   });
 
@@ -484,19 +648,64 @@ describe('a package the user can trust: size, digest, bounds, redirects, reuse a
       send(status, '', 'text/plain', { location: `${host.origin}${path}` })(req, res);
 
   const manifestWith = (members: Record<string, unknown>): Handler =>
-    send(200, JSON.stringify({ version: '1.4.0', buildNumber: 12, apkUrl: '/pkg.apk', ...members }));
+    send(
+      200,
+      JSON.stringify({ version: '1.4.0', buildNumber: 12, apkUrl: '/pkg.apk', ...members }),
+    );
   const verified = { sha256: digest, size: pkg.length };
 
   it.each<[string, Case]>([
-    ['digest and size right', { manifest: verified, message: '', after: [packageName], packageRequests: 1 }],
-    ['a digest in upper case', { manifest: { ...verified, sha256: digest.toUpperCase() }, message: '', after: [packageName], packageRequests: 1 }],
-    ['a wrong digest', { manifest: { ...verified, sha256: digest.replace(/^./, (c) => (c === '0' ? '1' : '0')) }, message: '更新包校验失败', after: [], packageRequests: 1 }],
+    [
+      'digest and size right',
+      { manifest: verified, message: '', after: [packageName], packageRequests: 1 },
+    ],
+    [
+      'a digest in upper case',
+      {
+        manifest: { ...verified, sha256: digest.toUpperCase() },
+        message: '',
+        after: [packageName],
+        packageRequests: 1,
+      },
+    ],
+    [
+      'a wrong digest',
+      {
+        manifest: { ...verified, sha256: digest.replace(/^./, (c) => (c === '0' ? '1' : '0')) },
+        message: '更新包校验失败',
+        after: [],
+        packageRequests: 1,
+      },
+    ],
     [
       'more bytes than size, cut off before the body ends',
-      { manifest: verified, serve: pieces(pkg, Buffer.alloc(10), false), message: '更新包大小与清单不符', after: [], packageRequests: 1 },
+      {
+        manifest: verified,
+        serve: pieces(pkg, Buffer.alloc(10), false),
+        message: '更新包大小与清单不符',
+        after: [],
+        packageRequests: 1,
+      },
     ],
-    ['fewer bytes than size', { manifest: verified, serve: pieces(pkg.subarray(0, 1000), pkg.subarray(1000, 299_999), true), message: '更新包大小与清单不符', after: [], packageRequests: 1 }],
-    ['a Content-Length other than size', { manifest: { ...verified, size: pkg.length + 1 }, message: '更新包大小与清单不符', after: [], packageRequests: 1 }],
+    [
+      'fewer bytes than size',
+      {
+        manifest: verified,
+        serve: pieces(pkg.subarray(0, 1000), pkg.subarray(1000, 299_999), true),
+        message: '更新包大小与清单不符',
+        after: [],
+        packageRequests: 1,
+      },
+    ],
+    [
+      'a Content-Length other than size',
+      {
+        manifest: { ...verified, size: pkg.length + 1 },
+        message: '更新包大小与清单不符',
+        after: [],
+        packageRequests: 1,
+      },
+    ],
     ...(
       [
         ['63 digits', digest.slice(1)],
@@ -508,7 +717,13 @@ describe('a package the user can trust: size, digest, bounds, redirects, reuse a
       ] as const
     ).map(([label, sha256]): [string, Case] => [
       `an invalid sha256: ${label}`,
-      { manifest: { sha256 }, failsAt: 'check', message: '更新清单格式无效', after: [], packageRequests: 0 },
+      {
+        manifest: { sha256 },
+        failsAt: 'check',
+        message: '更新清单格式无效',
+        after: [],
+        packageRequests: 0,
+      },
     ]),
     ...(
       [
@@ -522,7 +737,8 @@ describe('a package the user can trust: size, digest, bounds, redirects, reuse a
     ).map(([label, size]): [string, Case] => [
       `an invalid size: ${label}`,
       {
-        manifest: label === 'past 64 bits' ? send(200, `{"version": "1.4.0", "size": ${size}}`) : { size },
+        manifest:
+          label === 'past 64 bits' ? send(200, `{"version": "1.4.0", "size": ${size}}`) : { size },
         failsAt: 'check',
         message: '更新清单格式无效',
         after: [],
@@ -539,14 +755,63 @@ describe('a package the user can trust: size, digest, bounds, redirects, reuse a
         packageRequests: 1,
       },
     ],
-    ['a Content-Length past the ceiling', { options: { packageCeilingBytes: 200_000 }, message: '更新包过大', after: [], packageRequests: 1 }],
-    ['a package at the ceiling', { options: { packageCeilingBytes: pkg.length }, message: '', after: [packageName], packageRequests: 1 }],
-    ['too little free space for size', { manifest: verified, options: { files: { freeSpace: async () => BigInt(pkg.length - 1) } }, message: '存储空间不足', after: [], packageRequests: 1 }],
-    ['too little free space for Content-Length', { options: { files: { freeSpace: async () => 10n } }, message: '存储空间不足', after: [], packageRequests: 1 }],
-    ['just enough free space', { manifest: verified, options: { files: { freeSpace: async () => BigInt(pkg.length) } }, message: '', after: [packageName], packageRequests: 1 }],
+    [
+      'a Content-Length past the ceiling',
+      {
+        options: { packageCeilingBytes: 200_000 },
+        message: '更新包过大',
+        after: [],
+        packageRequests: 1,
+      },
+    ],
+    [
+      'a package at the ceiling',
+      {
+        options: { packageCeilingBytes: pkg.length },
+        message: '',
+        after: [packageName],
+        packageRequests: 1,
+      },
+    ],
+    [
+      'too little free space for size',
+      {
+        manifest: verified,
+        options: { files: { freeSpace: async () => BigInt(pkg.length - 1) } },
+        message: '存储空间不足',
+        after: [],
+        packageRequests: 1,
+      },
+    ],
+    [
+      'too little free space for Content-Length',
+      {
+        options: { files: { freeSpace: async () => 10n } },
+        message: '存储空间不足',
+        after: [],
+        packageRequests: 1,
+      },
+    ],
+    [
+      'just enough free space',
+      {
+        manifest: verified,
+        options: { files: { freeSpace: async () => BigInt(pkg.length) } },
+        message: '',
+        after: [packageName],
+        packageRequests: 1,
+      },
+    ],
     [
       'a disk that fills up during the download (a full device)',
-      { options: { files: { openSink: async () => createNodeFiles(supportDir).openSink(await fullDevice()) } }, message: '存储空间不足', after: [], packageRequests: 1 },
+      {
+        options: {
+          files: { openSink: async () => createNodeFiles(supportDir).openSink(await fullDevice()) },
+        },
+        message: '存储空间不足',
+        after: [],
+        packageRequests: 1,
+      },
     ],
     [
       'an https manifest redirected to http',
@@ -583,7 +848,13 @@ describe('a package the user can trust: size, digest, bounds, redirects, reuse a
     ],
     [
       'an https package redirected over https',
-      { manifest: { apkUrl: 'https://update.test/tls-ok' }, options: { transport: tlsTerminating(true), baseUrl: tlsBase }, message: '', after: [packageName], packageRequests: 1 },
+      {
+        manifest: { apkUrl: 'https://update.test/tls-ok' },
+        options: { transport: tlsTerminating(true), baseUrl: tlsBase },
+        message: '',
+        after: [packageName],
+        packageRequests: 1,
+      },
     ],
     [
       'an https package that a browser-like fetch followed to http itself',
@@ -595,18 +866,97 @@ describe('a package the user can trust: size, digest, bounds, redirects, reuse a
         packageRequests: 1,
       },
     ],
-    ['a 404 for update.json with a 2 MiB page', { manifest: send(404, twoMiB, 'text/html'), versionFile: send(200, '1.4.0+x'), message: '', after: ['lumbrel-1.4.0+x.apk'], packageRequests: 1 }],
-    ['a 403 for update.json with a 2 MiB page', { manifest: send(403, twoMiB, 'text/html'), failsAt: 'check', message: '加载更新清单失败 (403)', after: [], packageRequests: 0 }],
-    ['a 404 for version.txt with a 2 MiB page', { manifest: send(404), versionFile: send(404, twoMiB, 'text/html'), failsAt: 'check', message: '加载 version.txt 失败', after: [], packageRequests: 0 }],
-    ['a 404 for the package with a 2 MiB page', { serve: send(404, twoMiB, 'text/html'), message: '下载更新包失败', after: [], packageRequests: 1 }],
-    ['a verified package already there: reused', { manifest: verified, before: { [packageName]: pkg }, message: '', afterCheck: [packageName], after: [packageName], packageRequests: 0 }],
-    ['a package already there, digest but no size: reused', { manifest: { sha256: digest }, before: { [packageName]: pkg }, message: '', after: [packageName], packageRequests: 0 }],
-    ['a package already there without a digest: fetched again', { manifest: { size: pkg.length }, before: { [packageName]: pkg }, message: '', after: [packageName], packageRequests: 1 }],
-    ['a package already there whose digest differs: fetched again', { manifest: verified, before: { [packageName]: Buffer.alloc(pkg.length) }, message: '', after: [packageName], packageRequests: 1 }],
+    [
+      'a 404 for update.json with a 2 MiB page',
+      {
+        manifest: send(404, twoMiB, 'text/html'),
+        versionFile: send(200, '1.4.0+x'),
+        message: '',
+        after: ['lumbrel-1.4.0+x.apk'],
+        packageRequests: 1,
+      },
+    ],
+    [
+      'a 403 for update.json with a 2 MiB page',
+      {
+        manifest: send(403, twoMiB, 'text/html'),
+        failsAt: 'check',
+        message: '加载更新清单失败 (403)',
+        after: [],
+        packageRequests: 0,
+      },
+    ],
+    [
+      'a 404 for version.txt with a 2 MiB page',
+      {
+        manifest: send(404),
+        versionFile: send(404, twoMiB, 'text/html'),
+        failsAt: 'check',
+        message: '加载 version.txt 失败',
+        after: [],
+        packageRequests: 0,
+      },
+    ],
+    [
+      'a 404 for the package with a 2 MiB page',
+      {
+        serve: send(404, twoMiB, 'text/html'),
+        message: '下载更新包失败',
+        after: [],
+        packageRequests: 1,
+      },
+    ],
+    [
+      'a verified package already there: reused',
+      {
+        manifest: verified,
+        before: { [packageName]: pkg },
+        message: '',
+        afterCheck: [packageName],
+        after: [packageName],
+        packageRequests: 0,
+      },
+    ],
+    [
+      'a package already there, digest but no size: reused',
+      {
+        manifest: { sha256: digest },
+        before: { [packageName]: pkg },
+        message: '',
+        after: [packageName],
+        packageRequests: 0,
+      },
+    ],
+    [
+      'a package already there without a digest: fetched again',
+      {
+        manifest: { size: pkg.length },
+        before: { [packageName]: pkg },
+        message: '',
+        after: [packageName],
+        packageRequests: 1,
+      },
+    ],
+    [
+      'a package already there whose digest differs: fetched again',
+      {
+        manifest: verified,
+        before: { [packageName]: Buffer.alloc(pkg.length) },
+        message: '',
+        after: [packageName],
+        packageRequests: 1,
+      },
+    ],
     [
       'old packages removed by the check, and nothing else',
       {
-        before: { 'lumbrel-1.3.0.apk': 'old', 'lumbrel-1.4.0-11.apk': 'old', 'lumbrel-keep.apk/': '', 'notes.txt': 'mine', 'lumbrel-1.3.0.apk.part': 'x' },
+        before: {
+          'lumbrel-1.3.0.apk': 'old',
+          'lumbrel-1.4.0-11.apk': 'old',
+          'lumbrel-keep.apk/': '',
+          'notes.txt': 'mine',
+          'lumbrel-1.3.0.apk.part': 'x',
+        },
         message: '',
         afterCheck: ['lumbrel-1.3.0.apk.part', 'lumbrel-keep.apk', 'notes.txt'],
         after: ['lumbrel-1.3.0.apk.part', packageName, 'lumbrel-keep.apk', 'notes.txt'],
@@ -614,16 +964,28 @@ describe('a package the user can trust: size, digest, bounds, redirects, reuse a
       },
     ],
   ])('%s', async (_label, c) => {
-    host.routes.set(manifestPath, typeof c.manifest === 'function' ? c.manifest : manifestWith(c.manifest ?? {}));
+    host.routes.set(
+      manifestPath,
+      typeof c.manifest === 'function' ? c.manifest : manifestWith(c.manifest ?? {}),
+    );
     if (c.versionFile) host.routes.set(versionPath, c.versionFile);
-    host.routes.set('/pkg.apk', c.serve ?? send(200, pkg, 'application/vnd.android.package-archive'));
+    host.routes.set(
+      '/pkg.apk',
+      c.serve ?? send(200, pkg, 'application/vnd.android.package-archive'),
+    );
     host.routes.set('/hop', send(302, '', 'text/plain', { location: 'https://update.test/hop2' }));
-    host.routes.set('/tls-ok', send(302, '', 'text/plain', { location: 'https://update.test/pkg.apk' }));
+    host.routes.set(
+      '/tls-ok',
+      send(302, '', 'text/plain', { location: 'https://update.test/pkg.apk' }),
+    );
     host.routes.set('/hop2', toPlainHttp('/pkg.apk', 307));
     host.routes.set('/hop-plain', toPlainHttp('/pkg.apk'));
     host.routes.set('/plain/update.json', manifestWith({}));
     host.routes.set('/plain/version.txt', send(200, '9.9', 'text/plain'));
-    host.routes.set('/ipns/app.example/lumbrel-android.apk', send(200, pkg, 'application/octet-stream'));
+    host.routes.set(
+      '/ipns/app.example/lumbrel-android.apk',
+      send(200, pkg, 'application/octet-stream'),
+    );
     const updates = join(supportDir, 'updates');
     await mkdir(updates, { recursive: true });
     for (const [name, content] of Object.entries(c.before ?? {})) {
@@ -632,7 +994,10 @@ describe('a package the user can trust: size, digest, bounds, redirects, reuse a
     }
     const svc = service({ ...c.options, receiveTimeoutMs: 2_000 });
     const listing = async () => (await readdir(updates)).sort();
-    const packageRequests = () => host.requests.filter((r) => /^(\/tls)?\/(pkg\.apk|ipns\/app\.example\/lumbrel-android\.apk)(\?|$)/.test(r)).length;
+    const packageRequests = () =>
+      host.requests.filter((r) =>
+        /^(\/tls)?\/(pkg\.apk|ipns\/app\.example\/lumbrel-android\.apk)(\?|$)/.test(r),
+      ).length;
 
     const checked = svc.checkForUpdate();
     if (c.failsAt === 'check') {
@@ -644,7 +1009,9 @@ describe('a package the user can trust: size, digest, bounds, redirects, reuse a
     expect(offer).not.toBeNull();
     if (c.afterCheck) expect(await listing()).toEqual(c.afterCheck);
     const progress: [number, number][] = [];
-    const download = svc.downloadUpdate(offer!, (received, total) => progress.push([received, total]));
+    const download = svc.downloadUpdate(offer!, (received, total) =>
+      progress.push([received, total]),
+    );
     if (c.message === '') {
       const path = await download;
       expect(Buffer.compare(await readFile(path), pkg)).toBe(0);
@@ -658,7 +1025,9 @@ describe('a package the user can trust: size, digest, bounds, redirects, reuse a
 
   // The digest is taken a batch (1 MiB) at a time while the sink writes: a package of several
   // batches, in uneven pieces, with one byte changed on the way in the first batch or the last.
-  const large = Buffer.from(Uint8Array.from({ length: 2 * 1024 * 1024 + 300_001 }, (_, i) => (i * 2_654_435_761) >>> 24));
+  const large = Buffer.from(
+    Uint8Array.from({ length: 2 * 1024 * 1024 + 300_001 }, (_, i) => (i * 2_654_435_761) >>> 24),
+  );
   it.each<[string, number | null, string]>([
     ['arrives whole', null, ''],
     ['changed in its first batch', 1000, '更新包校验失败'],
@@ -666,9 +1035,18 @@ describe('a package the user can trust: size, digest, bounds, redirects, reuse a
   ])('a package of several batches that %s', async (_label, changedAt, message) => {
     const served = Buffer.from(large);
     if (changedAt !== null) served[changedAt] = served[changedAt]! ^ 0x01;
-    host.routes.set(manifestPath, manifestWith({ sha256: createHash('sha256').update(large).digest('hex'), size: large.length }));
+    host.routes.set(
+      manifestPath,
+      manifestWith({
+        sha256: createHash('sha256').update(large).digest('hex'),
+        size: large.length,
+      }),
+    );
     host.routes.set('/pkg.apk', (_req, res) => {
-      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': served.length });
+      res.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        'content-length': served.length,
+      });
       const cuts = [0, 7, 65_536, 1_048_575, 1_048_577, 2_000_000, served.length];
       for (let i = 1; i < cuts.length; i++) res.write(served.subarray(cuts[i - 1], cuts[i]));
       res.end();
@@ -684,7 +1062,8 @@ describe('a package the user can trust: size, digest, bounds, redirects, reuse a
     host.routes.set(manifestPath, send(200, '{"version": "1.2.0", "buildNumber": 7}'));
     const updates = join(supportDir, 'updates');
     await mkdir(updates, { recursive: true });
-    for (const name of ['lumbrel-1.2.0-7.apk', 'lumbrel-1.4.0-12.apk', 'other.apk']) await writeFile(join(updates, name), 'x');
+    for (const name of ['lumbrel-1.2.0-7.apk', 'lumbrel-1.4.0-12.apk', 'other.apk'])
+      await writeFile(join(updates, name), 'x');
     await expect(service().checkForUpdate()).resolves.toBeNull();
     expect(await readdir(updates)).toEqual(['other.apk']);
   });
@@ -692,8 +1071,17 @@ describe('a package the user can trust: size, digest, bounds, redirects, reuse a
   it('passes a file-system failure other than a full disk on unchanged', async () => {
     host.routes.set('/pkg.apk', send(200, pkg, 'application/octet-stream'));
     const missing = join(supportDir, 'no-such-folder', 'x.apk');
-    const svc = service({ files: { openSink: () => createNodeFiles(supportDir).openSink(missing) } });
-    const offer = new AppUpdateInfo({ current: new AppVersionInfo('1.0', 1n), version: '1.4.0', buildNumber: 12n, downloadUrl: `${host.origin}/pkg.apk`, notes: '', force: false });
+    const svc = service({
+      files: { openSink: () => createNodeFiles(supportDir).openSink(missing) },
+    });
+    const offer = new AppUpdateInfo({
+      current: new AppVersionInfo('1.0', 1n),
+      version: '1.4.0',
+      buildNumber: 12n,
+      downloadUrl: `${host.origin}/pkg.apk`,
+      notes: '',
+      force: false,
+    });
     await expect(svc.downloadUpdate(offer, () => {})).rejects.toMatchObject({ code: 'ENOENT' });
   });
 });

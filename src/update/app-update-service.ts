@@ -21,7 +21,15 @@ import {
   versionFileName,
   withCacheBuster,
 } from './manifest';
-import { asMap, fromHostValue, type ManifestMap, normalizeNotes, textOrEmpty, toBool, toInt } from './manifest-value';
+import {
+  asMap,
+  fromHostValue,
+  type ManifestMap,
+  normalizeNotes,
+  textOrEmpty,
+  toBool,
+  toInt,
+} from './manifest-value';
 import { isPackageFileName, packageFileName, updateDirectoryName } from './package-file';
 import { TransferFailure, transferErrorMessage } from './transfer-failure';
 import { UpdateError } from './update-error';
@@ -91,7 +99,12 @@ class PackageVerifier {
     this.#check = check;
     this.#ceiling = ceilingBytes;
     this.#hash = check.sha256 === undefined ? undefined : createSha256();
-    this.#limit = check.size === undefined ? ceilingBytes : check.size <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(check.size) : Infinity;
+    this.#limit =
+      check.size === undefined
+        ? ceilingBytes
+        : check.size <= BigInt(Number.MAX_SAFE_INTEGER)
+          ? Number(check.size)
+          : Infinity;
   }
 
   /** The length the download needs on disk, when the manifest or the response tells it. */
@@ -102,8 +115,10 @@ class PackageVerifier {
   /** Refuses, before anything is written, a response whose announced length cannot be right. */
   checkLength(length: number): void {
     if (length < 0) return;
-    if (this.#check.size !== undefined && BigInt(length) !== this.#check.size) throw new UpdateError(packageMessages.sizeMismatch);
-    if (this.#check.size === undefined && length > this.#ceiling) throw new UpdateError(packageMessages.tooLarge);
+    if (this.#check.size !== undefined && BigInt(length) !== this.#check.size)
+      throw new UpdateError(packageMessages.sizeMismatch);
+    if (this.#check.size === undefined && length > this.#ceiling)
+      throw new UpdateError(packageMessages.tooLarge);
   }
 
   wrap(sink: FileSink): FileSink {
@@ -113,7 +128,13 @@ class PackageVerifier {
       write: (piece) => {
         this.#received += piece.byteLength;
         if (this.#received > this.#limit) {
-          return Promise.reject(new UpdateError(this.#check.size === undefined ? packageMessages.tooLarge : packageMessages.sizeMismatch));
+          return Promise.reject(
+            new UpdateError(
+              this.#check.size === undefined
+                ? packageMessages.tooLarge
+                : packageMessages.sizeMismatch,
+            ),
+          );
         }
         // The write starts first: where the sink writes off the JS thread (Node's, a batch at a
         // time on libuv's pool), the gathered pieces are hashed while that write is under way.
@@ -138,9 +159,11 @@ class PackageVerifier {
 
   /** After the last byte: the length and the digest must be the manifest's. */
   finish(): void {
-    if (this.#check.size !== undefined && BigInt(this.#received) !== this.#check.size) throw new UpdateError(packageMessages.sizeMismatch);
+    if (this.#check.size !== undefined && BigInt(this.#received) !== this.#check.size)
+      throw new UpdateError(packageMessages.sizeMismatch);
     this.#hashGathered();
-    if (this.#hash && this.#hash.digestHex() !== this.#check.sha256) throw new UpdateError(packageMessages.digestMismatch);
+    if (this.#hash && this.#hash.digestHex() !== this.#check.sha256)
+      throw new UpdateError(packageMessages.digestMismatch);
   }
 }
 
@@ -240,7 +263,8 @@ export class AppUpdateService {
     try {
       answer = await this.#deps.channel.invoke('getAppVersionInfo');
     } catch (error) {
-      if (error instanceof HostError) throw new UpdateError(error.hostMessage?.trim() || '读取当前版本失败');
+      if (error instanceof HostError)
+        throw new UpdateError(error.hostMessage?.trim() || '读取当前版本失败');
       throw error;
     }
     const map = asMap(fromHostValue(answer));
@@ -306,7 +330,10 @@ export class AppUpdateService {
    * leaves no file behind. With the manifest's size and digest the package is checked as it
    * streams in; without a size it may not grow past the ceiling.
    */
-  async downloadUpdate(offer: AppUpdateInfo, onProgress: (received: number, total: number) => void): Promise<string> {
+  async downloadUpdate(
+    offer: AppUpdateInfo,
+    onProgress: (received: number, total: number) => void,
+  ): Promise<string> {
     const { files } = this.#deps;
     const updateDirectory = await this.#updateDirectory();
     await files.createDirectory(updateDirectory);
@@ -319,7 +346,11 @@ export class AppUpdateService {
     // Deleting a missing file is fine in every adapter, so no separate look first.
     await files.delete(path);
     const url = withCacheBuster(new URL(offer.downloadUrl), offer.releaseId, this.#now);
-    const verifier = new PackageVerifier(offer, this.#deps.packageCeilingBytes ?? defaultPackageCeilingBytes, this.#createSha256);
+    const verifier = new PackageVerifier(
+      offer,
+      this.#deps.packageCeilingBytes ?? defaultPackageCeilingBytes,
+      this.#createSha256,
+    );
     try {
       await this.#http.download(url, {
         accept: (status) => status < 400,
@@ -345,9 +376,13 @@ export class AppUpdateService {
       // The client has removed its partial file; this covers a sink that could not, and a package
       // that arrived whole but wrong.
       await files.delete(path).catch(() => {});
-      const cause = error instanceof TransferFailure && error.cause instanceof ProgressCallbackError ? error.cause : error;
+      const cause =
+        error instanceof TransferFailure && error.cause instanceof ProgressCallbackError
+          ? error.cause
+          : error;
       if (cause instanceof ProgressCallbackError) throw cause.original;
-      if (cause instanceof TransferFailure) throw new UpdateError(transferErrorMessage(cause, '下载更新包失败'));
+      if (cause instanceof TransferFailure)
+        throw new UpdateError(transferErrorMessage(cause, '下载更新包失败'));
       if (cause instanceof StorageFullError) throw new UpdateError(packageMessages.storageFull);
       throw cause;
     }
@@ -373,7 +408,8 @@ export class AppUpdateService {
     try {
       await this.#deps.channel.invoke('installApk', { path });
     } catch (error) {
-      if (error instanceof HostError) throw new UpdateError(error.hostMessage?.trim() || '打开系统安装界面失败');
+      if (error instanceof HostError)
+        throw new UpdateError(error.hostMessage?.trim() || '打开系统安装界面失败');
       throw error;
     }
   }

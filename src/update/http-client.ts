@@ -136,8 +136,10 @@ class RequestClock {
   /** The failure to report for an error thrown while this clock ran. */
   failureFor(error: unknown, whenCut: string): TransferFailure {
     if (error instanceof TransferFailure) return error;
-    if (this.expired === 'head') return new TransferFailure('timeout', undefined, messages.headTimeout, { cause: error });
-    if (this.expired === 'body') return new TransferFailure('timeout', undefined, messages.bodyTimeout, { cause: error });
+    if (this.expired === 'head')
+      return new TransferFailure('timeout', undefined, messages.headTimeout, { cause: error });
+    if (this.expired === 'body')
+      return new TransferFailure('timeout', undefined, messages.bodyTimeout, { cause: error });
     return new TransferFailure('network', undefined, whenCut, { cause: error });
   }
 }
@@ -180,7 +182,8 @@ export class HttpClient {
       }
       const bytes = await this.readBounded(response, clock, this.settings.maxBodyBytes);
       if (bytes === null) throw new TransferFailure('decode', undefined, messages.tooLarge);
-      const json = options.expect === 'json' && isJsonMediaType(response.headers.get('content-type'));
+      const json =
+        options.expect === 'json' && isJsonMediaType(response.headers.get('content-type'));
       return { status: response.status, body: decodeBody(bytes, json, true) };
     } catch (error) {
       throw clock.failureFor(error, messages.connectionCut);
@@ -264,20 +267,25 @@ export class HttpClient {
       const location = response.headers.get('location');
       if (!redirectStatuses.has(response.status) || !location) return response;
       await response.body?.cancel().catch(() => {});
-      if (redirects >= maxRedirects) throw new TransferFailure('redirect', undefined, messages.tooManyRedirects);
+      if (redirects >= maxRedirects)
+        throw new TransferFailure('redirect', undefined, messages.tooManyRedirects);
       let next: URL;
       try {
         next = new URL(location, current);
       } catch {
         throw new TransferFailure('redirect', undefined, messages.badScheme);
       }
-      if (isDowngrade(current, next)) throw new TransferFailure('redirect', undefined, messages.insecureRedirect);
+      if (isDowngrade(current, next))
+        throw new TransferFailure('redirect', undefined, messages.insecureRedirect);
       current = next;
     }
   }
 
   /** The failure for a response whose status is not accepted, carrying its decoded body. */
-  private async rejected(response: HttpFetchResponse, clock: RequestClock): Promise<TransferFailure> {
+  private async rejected(
+    response: HttpFetchResponse,
+    clock: RequestClock,
+  ): Promise<TransferFailure> {
     if (response.status < 100) {
       await response.body?.cancel().catch(() => {});
       return new TransferFailure('status');
@@ -286,7 +294,8 @@ export class HttpClient {
     const deadline = setTimeout(() => clock.controller.abort(), this.settings.errorBodyTimeoutMs);
     try {
       const bytes = await this.readBounded(response, clock, this.settings.maxBodyBytes);
-      if (bytes !== null) body = decodeBody(bytes, isJsonMediaType(response.headers.get('content-type')), false);
+      if (bytes !== null)
+        body = decodeBody(bytes, isJsonMediaType(response.headers.get('content-type')), false);
     } catch {
       // The status alone still tells the story when its body cannot be read.
       body = null;
@@ -326,7 +335,11 @@ export class HttpClient {
   }
 
   /** The whole body, or null when it is larger than the limit (the rest is then not read). */
-  private async readBounded(response: HttpFetchResponse, clock: RequestClock, limit: number): Promise<Uint8Array | null> {
+  private async readBounded(
+    response: HttpFetchResponse,
+    clock: RequestClock,
+    limit: number,
+  ): Promise<Uint8Array | null> {
     const pieces: Uint8Array[] = [];
     let size = 0;
     await this.eachPiece(response, clock, (piece) => {

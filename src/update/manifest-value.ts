@@ -13,7 +13,8 @@ export class ManifestFloat {
 }
 
 /** A loosely typed value from the update manifest or the native host. Integers are 64-bit, as bigint. */
-export type ManifestValue = null | boolean | bigint | ManifestFloat | string | ManifestList | ManifestMap;
+export type ManifestValue =
+  null | boolean | bigint | ManifestFloat | string | ManifestList | ManifestMap;
 export type ManifestList = readonly ManifestValue[];
 export type ManifestMap = ReadonlyMap<string, ManifestValue>;
 
@@ -76,7 +77,8 @@ export function fromHostValue(value: unknown, depth = 0): ManifestValue {
   if (depth > 64) return null;
   if (value === null || value === undefined) return null;
   if (typeof value === 'boolean' || typeof value === 'string') return value;
-  if (typeof value === 'bigint') return fitsInt64(value) ? value : new ManifestFloat(value.toString());
+  if (typeof value === 'bigint')
+    return fitsInt64(value) ? value : new ManifestFloat(value.toString());
   if (typeof value === 'number') {
     if (Number.isSafeInteger(value)) return BigInt(value);
     return new ManifestFloat(String(value));
@@ -86,7 +88,8 @@ export function fromHostValue(value: unknown, depth = 0): ManifestValue {
   if (Array.isArray(value)) return value.map((item) => fromHostValue(item, depth + 1));
   if (value instanceof Map) {
     const map = new Map<string, ManifestValue>();
-    for (const [key, member] of value) map.set(textForm(fromHostValue(key, depth + 1)), fromHostValue(member, depth + 1));
+    for (const [key, member] of value)
+      map.set(textForm(fromHostValue(key, depth + 1)), fromHostValue(member, depth + 1));
     return map;
   }
   if (typeof value === 'object') {

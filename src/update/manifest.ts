@@ -81,7 +81,8 @@ export function parsePackageCheck(map: ManifestMap): PackageCheck {
   const size = member(map, 'size');
   const check: { sha256?: string; size?: bigint } = {};
   if (sha256 !== undefined && sha256 !== null) {
-    if (typeof sha256 !== 'string' || !sha256Text.test(sha256)) throw new UpdateError('更新清单格式无效');
+    if (typeof sha256 !== 'string' || !sha256Text.test(sha256))
+      throw new UpdateError('更新清单格式无效');
     check.sha256 = sha256.toLowerCase();
   }
   if (size !== undefined && size !== null) {

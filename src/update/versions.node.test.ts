@@ -1,4 +1,9 @@
-import { parseVersionInfo, resolveAndroidDownloadUrl, normalizedBaseUri, withCacheBuster } from './manifest';
+import {
+  parseVersionInfo,
+  resolveAndroidDownloadUrl,
+  normalizedBaseUri,
+  withCacheBuster,
+} from './manifest';
 import {
   asMap,
   decodeManifestJson,
@@ -12,7 +17,13 @@ import {
 } from './manifest-value';
 import { packageFileName } from './package-file';
 import { UpdateError } from './update-error';
-import { AppUpdateInfo, AppVersionInfo, compareRelease, compareVersionStrings, normalizeVersion } from './versions';
+import {
+  AppUpdateInfo,
+  AppVersionInfo,
+  compareRelease,
+  compareVersionStrings,
+  normalizeVersion,
+} from './versions';
 
 const json = (text: string): ManifestValue => decodeManifestJson(text);
 const sign = (n: number) => Math.sign(n);
@@ -69,7 +80,14 @@ describe('versions', () => {
   ])('releaseId of %j with build %d is %j', (version, build, expected) => {
     const current = new AppVersionInfo(version, build);
     expect(current.releaseId).toBe(expected);
-    const offer = new AppUpdateInfo({ current, version, buildNumber: build, downloadUrl: 'https://h/a.apk', notes: '', force: false });
+    const offer = new AppUpdateInfo({
+      current,
+      version,
+      buildNumber: build,
+      downloadUrl: 'https://h/a.apk',
+      notes: '',
+      force: false,
+    });
     expect(offer.releaseId).toBe(expected);
     expect(Object.isFrozen(offer)).toBe(true);
   });
@@ -138,7 +156,11 @@ describe('tolerant readers', () => {
   it.each<[string, ManifestValue, string]>([
     ['a float keeps its point', json('12.0'), '12.0'],
     ['an exponent keeps its text', json('1E+3'), '1E+3'],
-    ['a big integer keeps its digits', json('123456789012345678901234567890'), '123456789012345678901234567890'],
+    [
+      'a big integer keeps its digits',
+      json('123456789012345678901234567890'),
+      '123456789012345678901234567890',
+    ],
     ['an int64 stays exact', json('9007199254740993'), '9007199254740993'],
     ['absent', null, 'null'],
     ['a list', json('[1, "a", null]'), '[1,"a",null]'],
@@ -148,9 +170,21 @@ describe('tolerant readers', () => {
   });
 
   it('reads host values with non-text keys and plain objects as maps', () => {
-    const fromMap = asMap(fromHostValue(new Map<unknown, unknown>([[1, 'a'], [true, 2]])));
-    expect([...(fromMap ?? [])]).toEqual([['1', 'a'], ['true', 2n]]);
-    const fromObject = asMap(fromHostValue({ version: '1.0', buildNumber: 7, ratio: 1.5, gone: undefined }));
+    const fromMap = asMap(
+      fromHostValue(
+        new Map<unknown, unknown>([
+          [1, 'a'],
+          [true, 2],
+        ]),
+      ),
+    );
+    expect([...(fromMap ?? [])]).toEqual([
+      ['1', 'a'],
+      ['true', 2n],
+    ]);
+    const fromObject = asMap(
+      fromHostValue({ version: '1.0', buildNumber: 7, ratio: 1.5, gone: undefined }),
+    );
     expect(fromObject?.get('buildNumber')).toBe(7n);
     expect(fromObject?.get('ratio')).toEqual(new ManifestFloat('1.5'));
     expect(fromObject?.get('gone')).toBeNull();
@@ -183,7 +217,9 @@ describe('manifest reading', () => {
   it.each(['{}', '{"version": "v"}', '{"version": "  "}', '{"version": null}'])(
     'parseVersionInfo(%s) fails with 更新清单缺少有效版本',
     (body) => {
-      expect(() => parseVersionInfo(asMap(json(body))!)).toThrow(new UpdateError('更新清单缺少有效版本'));
+      expect(() => parseVersionInfo(asMap(json(body))!)).toThrow(
+        new UpdateError('更新清单缺少有效版本'),
+      );
     },
   );
 
@@ -203,9 +239,9 @@ describe('manifest reading', () => {
   });
 
   it('fails with 更新清单格式无效 when a location cannot be resolved at all', () => {
-    expect(() => resolveAndroidDownloadUrl(asMap(json('{"url": "HTTP://[broken"}'))!, base)).toThrow(
-      new UpdateError('更新清单格式无效'),
-    );
+    expect(() =>
+      resolveAndroidDownloadUrl(asMap(json('{"url": "HTTP://[broken"}'))!, base),
+    ).toThrow(new UpdateError('更新清单格式无效'));
   });
 
   it.each([
@@ -219,9 +255,9 @@ describe('manifest reading', () => {
   });
 
   it('uses whole milliseconds of the clock when there is no token', () => {
-    expect(withCacheBuster(new URL('https://h.example/u.json'), undefined, () => 1700000000123.9).href).toBe(
-      'https://h.example/u.json?t=1700000000123',
-    );
+    expect(
+      withCacheBuster(new URL('https://h.example/u.json'), undefined, () => 1700000000123.9).href,
+    ).toBe('https://h.example/u.json?t=1700000000123');
   });
 
   it.each([

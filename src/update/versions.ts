@@ -34,7 +34,12 @@ export function compareVersionStrings(a: string, b: string): number {
 }
 
 /** Versions first; build numbers decide only between equal versions. */
-export function compareRelease(versionA: string, buildA: bigint, versionB: string, buildB: bigint): number {
+export function compareRelease(
+  versionA: string,
+  buildA: bigint,
+  versionB: string,
+  buildB: bigint,
+): number {
   const byVersion = compareVersionStrings(versionA, versionB);
   return byVersion !== 0 ? byVersion : compareBigInt(buildA, buildB);
 }

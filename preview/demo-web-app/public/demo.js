@@ -1,7 +1,9 @@
 // Shows the parameters the shell sent and whether a service worker and caches were there when the
 // page loaded; then registers a worker and fills a cache again for the next launch to clear.
 (function () {
-  let $ = function (id) { return document.getElementById(id); };
+  let $ = function (id) {
+    return document.getElementById(id);
+  };
   let params = new URLSearchParams(location.search);
   $('app-shell').textContent = params.get('app_shell') || '(none)';
   $('shell-rev').textContent = params.get('shell_rev') || '(none)';
@@ -17,16 +19,28 @@
     cell.className = count > 0 ? 'yes' : 'no';
   }
   function counts() {
-    let sw = 'serviceWorker' in navigator ? navigator.serviceWorker.getRegistrations().then(function (r) { return r.length; }) : Promise.resolve(0);
-    let cs = 'caches' in window ? caches.keys().then(function (k) { return k.length; }) : Promise.resolve(0);
+    let sw =
+      'serviceWorker' in navigator
+        ? navigator.serviceWorker.getRegistrations().then(function (r) {
+            return r.length;
+          })
+        : Promise.resolve(0);
+    let cs =
+      'caches' in window
+        ? caches.keys().then(function (k) {
+            return k.length;
+          })
+        : Promise.resolve(0);
     return Promise.all([sw, cs]);
   }
 
   document.addEventListener('click', function (event) {
     let link = event.target.closest && event.target.closest('a');
     if (!link) return;
-    $('link-log').textContent = link.id + ': ' + (event.defaultPrevented ? 'dropped by the shell' : 'followed');
-    document.body.dataset.lastLink = link.id + ':' + (event.defaultPrevented ? 'dropped' : 'followed');
+    $('link-log').textContent =
+      link.id + ': ' + (event.defaultPrevented ? 'dropped by the shell' : 'followed');
+    document.body.dataset.lastLink =
+      link.id + ':' + (event.defaultPrevented ? 'dropped' : 'followed');
   });
 
   counts()
@@ -34,11 +48,17 @@
       show('sw-at-load', atLoad[0]);
       show('caches-at-load', atLoad[1]);
       let setUp = [];
-      if ('serviceWorker' in navigator) setUp.push(navigator.serviceWorker.register('/sw.js', { scope: '/' }));
+      if ('serviceWorker' in navigator)
+        setUp.push(navigator.serviceWorker.register('/sw.js', { scope: '/' }));
       if ('caches' in window) {
-        setUp.push(caches.open('jotlio-demo').then(function (cache) {
-          return cache.put('/demo-cached.txt', new Response('cached at ' + new Date().toISOString()));
-        }));
+        setUp.push(
+          caches.open('jotlio-demo').then(function (cache) {
+            return cache.put(
+              '/demo-cached.txt',
+              new Response('cached at ' + new Date().toISOString()),
+            );
+          }),
+        );
       }
       return Promise.all(setUp);
     })
