@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 
 import { expect, test } from '@playwright/test';
 
-import { fontPath, sourceFontPath } from '../scripts/icon-font';
+import { fontPath, sourceFontPath } from '../scripts/generate/icon-font';
 import { appIconGlyphs } from '../src/shell/app-icon-glyphs';
 
 test('every glyph of the icon font matches the full font, pixel for pixel', async ({ page }) => {

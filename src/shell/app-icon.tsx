@@ -9,7 +9,7 @@ import { appIconGlyphs } from './app-icon-glyphs';
 
 /** The font family the icon font is registered under. */
 export const appIconFontFamily = 'app-icons';
-// Only the glyphs the app draws (scripts/icon-font.ts), instead of all of MaterialCommunityIcons.
+// Only the glyphs the app draws (scripts/generate/icon-font.ts), instead of all of MaterialCommunityIcons.
 const fonts = { [appIconFontFamily]: require('../../assets/fonts/app-icons.ttf') };
 
 /** The text an icon draws: its glyph, or "?" for a name the icon font lacks. */

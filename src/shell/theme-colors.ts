@@ -1,4 +1,4 @@
-// Written by scripts/theme-colors.ts; run it again instead of editing this file.
+// Written by scripts/generate/theme-colors.ts; run it again instead of editing this file.
 import type { MD3Colors } from 'react-native-paper/lib/module/types';
 
 /** Material 3 light colour roles from the seed 0xFF2D6CDF (tonal spot, standard contrast). */

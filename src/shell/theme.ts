@@ -10,5 +10,5 @@ export const navigationAreaArgb = 0xffffffff;
 export const pageBackground = cssColor(pageBackgroundArgb);
 export const navigationAreaColor = cssColor(navigationAreaArgb);
 
-/** Paper's Material 3 light theme with the colours worked out from the seed (scripts/theme-colors.ts). */
+/** Paper's Material 3 light theme with the colours worked out from the seed (scripts/generate/theme-colors.ts). */
 export const jotlioTheme: MD3Theme = { ...MD3LightTheme, dark: false, colors: themeColors };

@@ -3,8 +3,8 @@ import { mkdtempSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { jotlioBranding } from '../app.config';
-import { testPicture } from './check-native-project';
+import { jotlioBranding } from '../../app.config';
+import { testPicture } from '../native-check/check-native-project';
 
 const settings = ['JOTLIO_APP_NAME', 'JOTLIO_ICON', 'JOTLIO_SPLASH_IMAGE'] as const;
 

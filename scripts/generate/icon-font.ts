@@ -1,8 +1,8 @@
 // Writes the app's icon font: the Material Design Icons glyphs the app draws, cut out of the full
 // font (7,000+ glyphs, 1.3 MB), with the glyph map the icon component reads.
 //
-//   npx tsx scripts/icon-font.ts          write assets/fonts/app-icons.ttf and src/shell/app-icon-glyphs.ts
-//   npx tsx scripts/icon-font.ts --check  fail if the committed files differ from what would be written
+//   npx tsx scripts/generate/icon-font.ts          write assets/fonts/app-icons.ttf and src/shell/app-icon-glyphs.ts
+//   npx tsx scripts/generate/icon-font.ts --check  fail if the committed files differ from what would be written
 //
 // To draw another icon, add its name below and run the script. The source is @mdi/font, the same
 // font file that @expo/vector-icons ships as MaterialCommunityIcons, so the codepoints and the
@@ -12,7 +12,7 @@ import path from 'node:path';
 
 import subsetFont from 'subset-font';
 
-import { runScript } from './run-script';
+import { runScript } from '../run-script';
 
 /**
  * Every icon name the app passes to Paper. The Paper components the app uses (Button, Dialog,
@@ -20,7 +20,7 @@ import { runScript } from './run-script';
  */
 export const appIconNames = ['cloud-off-outline', 'refresh'] as const;
 
-const projectRoot = path.resolve(__dirname, '..');
+const projectRoot = path.resolve(__dirname, '..', '..');
 const mdiRoot = path.dirname(require.resolve('@mdi/font/package.json'));
 export const sourceFontPath = path.join(mdiRoot, 'fonts', 'materialdesignicons-webfont.ttf');
 const sourceMapPath = path.join(mdiRoot, 'scss', '_variables.scss');
@@ -58,7 +58,7 @@ function glyphModuleText(glyphs: ReadonlyMap<string, number>): string {
   const key = (name: string) => (/^[a-z_$][a-z0-9_$]*$/i.test(name) ? name : `'${name}'`);
   const entries = [...glyphs].map(([name, code]) => `  ${key(name)}: 0x${code.toString(16)},`);
   return [
-    '// Written by scripts/icon-font.ts from @mdi/font; run it again instead of editing this file.',
+    '// Written by scripts/generate/icon-font.ts from @mdi/font; run it again instead of editing this file.',
     '',
     '/** Icon name to its codepoint in assets/fonts/app-icons.ttf. */',
     'export const appIconGlyphs: Readonly<Record<string, number>> = {',
@@ -107,7 +107,9 @@ async function main(args: string[]): Promise<number> {
   if (args.includes('--check')) {
     const stale = await staleIconFiles(made);
     if (stale.length === 0) return 0;
-    process.stderr.write(`Out of date (run npx tsx scripts/icon-font.ts): ${stale.join(', ')}\n`);
+    process.stderr.write(
+      `Out of date (run npx tsx scripts/generate/icon-font.ts): ${stale.join(', ')}\n`,
+    );
     return 1;
   }
   await fs.mkdir(path.dirname(fontPath), { recursive: true });

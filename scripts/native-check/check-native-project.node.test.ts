@@ -12,8 +12,8 @@ import {
   testPicture,
 } from './check-native-project';
 
-const appConfig = readFileSync(path.join(__dirname, '..', 'app.config.ts'), 'utf8');
-const readme = readFileSync(path.join(__dirname, '..', 'README.md'), 'utf8');
+const appConfig = readFileSync(path.join(__dirname, '..', '..', 'app.config.ts'), 'utf8');
+const readme = readFileSync(path.join(__dirname, '..', '..', 'README.md'), 'utf8');
 
 /** The project's own app.config.ts with one edit; fails loudly if the edit no longer applies. */
 function editedConfig(find: string | RegExp, replace: string): string {
@@ -135,7 +135,7 @@ const breakingChanges: Case[] = [
   },
   {
     name: 'no splash screen plugin',
-    files: { 'app.config.ts': editedConfig(/\['expo-splash-screen', \{[^\]]*\],/, '') },
+    files: { 'app.config.ts': editedConfig(/\[\s*'expo-splash-screen',\s*\{[^\]]*\],/, '') },
     expect: /does not configure the expo-splash-screen plugin/,
   },
   {

@@ -1,8 +1,8 @@
 // The Android bundle's size: what `expo export -p android` writes (Hermes bytecode plus assets),
 // and how it compares with a blank Expo app that shows only a react-native-webview WebView.
 //
-//   npx tsx scripts/bundle-size.ts [dist-android]   the parts of an existing export
-//   npx tsx scripts/bundle-size.ts --compare        export this app and the blank app, print both and
+//   npx tsx scripts/native-check/bundle-size.ts [dist-android]   the parts of an existing export
+//   npx tsx scripts/native-check/bundle-size.ts --compare        export this app and the blank app, print both and
 //                                                   the ratio; fails above the budget of 1.5x
 //
 // The blank app is built in a temporary folder outside the project (so that neither Node nor
@@ -14,9 +14,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { runScript } from './run-script';
+import { runScript } from '../run-script';
 
-const projectRoot = path.resolve(__dirname, '..');
+const projectRoot = path.resolve(__dirname, '..', '..');
 /** The app's bundle may be at most this many times the blank app's. */
 export const sizeBudget = 1.5;
 const blankAppPackages = ['expo', 'react', 'react-native', 'react-native-webview'];
@@ -78,7 +78,7 @@ function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEn
   });
 }
 
-/** Runs the export the way scripts/test-all.sh does, with Metro's cache in a folder of its own. */
+/** Runs the export the way scripts/test/test-all.sh does, with Metro's cache in a folder of its own. */
 async function exportAndroid(
   appDir: string,
   outDir: string,

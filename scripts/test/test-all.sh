@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Every test the project has: types, lint, jest, the browser tests and the offline Android bundle.
 set -euo pipefail
-cd "$(dirname "$0")/.."
+cd "$(dirname "$0")/../.."
 export EXPO_OFFLINE=1 CI=1
 
 echo "== type check"
@@ -18,6 +18,6 @@ echo "== Android JavaScript bundle"
 metro_tmp="$(mktemp -d "${TMPDIR:-/tmp}/jotlio-metro-XXXXXX")"
 trap 'rm -rf "$metro_tmp"' EXIT
 TMPDIR="$metro_tmp" npx expo export -p android --output-dir dist-android --clear >/dev/null
-npx tsx scripts/bundle-size.ts dist-android
+npx tsx scripts/native-check/bundle-size.ts dist-android
 echo "== Android native project (offline prebuild)"
-npx tsx scripts/check-native-project.ts
+npx tsx scripts/native-check/check-native-project.ts

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 
 const MiB = 1024 * 1024;
-const tsx = path.resolve(__dirname, '..', 'node_modules', '.bin', 'tsx');
+const tsx = path.resolve(__dirname, '..', '..', 'node_modules', '.bin', 'tsx');
 
 export type Measured<T> = { seconds: number; rssGrowthMiB: number; value: T };
 

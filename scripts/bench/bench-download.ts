@@ -17,12 +17,12 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { createNodeAppUpdateChannel } from '../src/platform/app-update-channel';
-import { createNodeFiles } from '../src/platform/files';
-import { httpTransport } from '../src/platform/http-fetch';
-import { createMemoryPrefs } from '../src/platform/prefs';
-import { createAppUpdateService } from '../src/update/app-update-service';
-import { AppUpdateInfo, AppVersionInfo } from '../src/update/versions';
+import { createNodeAppUpdateChannel } from '../../src/platform/app-update-channel';
+import { createNodeFiles } from '../../src/platform/files';
+import { httpTransport } from '../../src/platform/http-fetch';
+import { createMemoryPrefs } from '../../src/platform/prefs';
+import { createAppUpdateService } from '../../src/update/app-update-service';
+import { AppUpdateInfo, AppVersionInfo } from '../../src/update/versions';
 import { measured, runChild } from './bench-child';
 
 const MiB = 1024 * 1024;

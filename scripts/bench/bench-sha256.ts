@@ -17,14 +17,14 @@ import { join, resolve } from 'node:path';
 import { transformSync } from '@babel/core';
 import { build } from 'esbuild';
 
-import { createNodeFiles } from '../src/platform/files';
-import { createSha256 } from '../src/platform/sha256';
-import { createNobleSha256 } from '../src/platform/sha256-noble';
-import type { Sha256 } from '../src/platform/sha256.types';
+import { createNodeFiles } from '../../src/platform/files';
+import { createSha256 } from '../../src/platform/sha256';
+import { createNobleSha256 } from '../../src/platform/sha256-noble';
+import type { Sha256 } from '../../src/platform/sha256.types';
 import { measured, runChild } from './bench-child';
 
 const MiB = 1024 * 1024;
-const root = resolve(__dirname, '..');
+const root = resolve(__dirname, '..', '..');
 const hermesDir = join(root, '.tmp', 'hermes');
 const hermesBin = join(hermesDir, 'node_modules', 'hermes-engine-cli', 'linux64-bin');
 const hermesBytes = 16 * MiB;
@@ -57,7 +57,7 @@ async function runHermes(): Promise<void> {
     );
   }
   const bundled = await build({
-    entryPoints: [join(__dirname, 'bench', 'sha256-hermes-entry.ts')],
+    entryPoints: [join(__dirname, 'sha256-hermes-entry.ts')],
     bundle: true,
     format: 'iife',
     target: 'es2019',

@@ -4,12 +4,12 @@ import path from 'node:path';
 
 import { ESLint } from 'eslint';
 
-const projectRoot = path.resolve(__dirname, '..');
+const projectRoot = path.resolve(__dirname, '..', '..');
 
 // The config is handed over as an object: ESLint would otherwise load the file with import(),
 // which jest's module sandbox cannot run.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const config = require('../eslint.config.js');
+const config = require('../../eslint.config.js');
 const eslint = new ESLint({ cwd: projectRoot, overrideConfigFile: true, baseConfig: config });
 
 async function layerErrors(file: string, source: string): Promise<string[]> {

@@ -5,7 +5,7 @@
 // cleartext traffic, the light theme, and native modules that match the Expo SDK. A second copy,
 // built with other brand settings, shows that the settings reach the generated project.
 //
-//   npx tsx scripts/check-native-project.ts
+//   npx tsx scripts/native-check/check-native-project.ts
 //
 // Release builds merge src/main of the app with the src/main (and src/release) manifests of every
 // autolinked library; the app's `tools:node="remove"` entries take permissions back out. The debug
@@ -19,10 +19,10 @@ import path from 'node:path';
 import { XML } from 'expo/config-plugins';
 import { PNG } from 'pngjs';
 
-import type { JotlioBranding } from '../app.config';
-import { runScript } from './run-script';
+import type { JotlioBranding } from '../../app.config';
+import { runScript } from '../run-script';
 
-const projectRoot = path.resolve(__dirname, '..');
+const projectRoot = path.resolve(__dirname, '..', '..');
 
 /** Every permission a release build may hold; anything else fails the check. */
 export const allowedPermissions: ReadonlySet<string> = new Set([

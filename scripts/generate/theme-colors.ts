@@ -1,8 +1,8 @@
 // Writes the Material 3 colour roles of the app's theme, worked out from the seed colour when the
 // app is built, so the colour library stays out of the app and nothing is computed at start-up.
 //
-//   npx tsx scripts/theme-colors.ts          write src/shell/theme-colors.ts
-//   npx tsx scripts/theme-colors.ts --check  fail if the committed file differs from what would be written
+//   npx tsx scripts/generate/theme-colors.ts          write src/shell/theme-colors.ts
+//   npx tsx scripts/generate/theme-colors.ts --check  fail if the committed file differs from what would be written
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
@@ -13,14 +13,21 @@ import {
   SchemeTonalSpot,
 } from '@material/material-color-utilities';
 
-import { cssColor } from '../src/platform/web-view.types';
+import { cssColor } from '../../src/platform/web-view.types';
 
-import { runScript } from './run-script';
+import { runScript } from '../run-script';
 
 /** The brand colour every role is derived from. */
 export const seedColor = 0xff2d6cdf;
 
-export const themeColorsPath = path.resolve(__dirname, '..', 'src', 'shell', 'theme-colors.ts');
+export const themeColorsPath = path.resolve(
+  __dirname,
+  '..',
+  '..',
+  'src',
+  'shell',
+  'theme-colors.ts',
+);
 
 function overlay(baseArgb: number, topArgb: number, alpha: number): string {
   const channel = (shift: number) =>
@@ -103,7 +110,7 @@ function objectText(value: ThemeColors, indent: string): string {
 /** The module text for a seed. */
 export function themeColorsModule(seed: number = seedColor): string {
   return [
-    '// Written by scripts/theme-colors.ts; run it again instead of editing this file.',
+    '// Written by scripts/generate/theme-colors.ts; run it again instead of editing this file.',
     "import type { MD3Colors } from 'react-native-paper/lib/module/types';",
     '',
     `/** Material 3 light colour roles from the seed 0x${seed.toString(16).toUpperCase()} (tonal spot, standard contrast). */`,
@@ -118,7 +125,7 @@ async function main(args: string[]): Promise<number> {
     const committed = await fs.readFile(themeColorsPath, 'utf8').catch(() => null);
     if (committed === text) return 0;
     process.stderr.write(
-      `Out of date (run npx tsx scripts/theme-colors.ts): ${path.basename(themeColorsPath)}\n`,
+      `Out of date (run npx tsx scripts/generate/theme-colors.ts): ${path.basename(themeColorsPath)}\n`,
     );
     return 1;
   }

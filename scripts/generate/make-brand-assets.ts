@@ -1,7 +1,7 @@
 // Draws Jotlio's default launcher icon and splash image (a white "J" on the seed blue) into
 // assets/. Run once after changing the mark; the PNGs it writes are committed.
 //
-//   npx tsx scripts/make-brand-assets.ts
+//   npx tsx scripts/generate/make-brand-assets.ts
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -60,7 +60,7 @@ function render(size: number, paint: (x: number, y: number) => Rgba): Buffer {
   return PNG.sync.write(png, { colorType: 6 });
 }
 
-const assets = path.resolve(__dirname, '..', 'assets');
+const assets = path.resolve(__dirname, '..', '..', 'assets');
 
 // Launcher icon: full bleed, so the adaptive icon's mask may cut any shape out of it.
 writeFileSync(

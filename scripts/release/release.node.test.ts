@@ -8,18 +8,18 @@ import path from 'node:path';
 
 import { strToU8, zipSync } from 'fflate';
 
-import { createNodeAppUpdateChannel } from '../src/platform/app-update-channel';
-import { createNodeFiles } from '../src/platform/files';
-import { httpTransport } from '../src/platform/http-fetch';
-import { createMemoryPrefs } from '../src/platform/prefs';
-import { createAppUpdateService } from '../src/update/app-update-service';
+import { createNodeAppUpdateChannel } from '../../src/platform/app-update-channel';
+import { createNodeFiles } from '../../src/platform/files';
+import { httpTransport } from '../../src/platform/http-fetch';
+import { createMemoryPrefs } from '../../src/platform/prefs';
+import { createAppUpdateService } from '../../src/update/app-update-service';
 import { checkAndroidPackage, manifestVersion, readZipEntryNames } from './android-package';
 import { manifestText, maxManifestBytes } from './release';
 import { serveRelease } from './serve-release';
 
 jest.setTimeout(120_000);
 
-const root = path.resolve(__dirname, '..');
+const root = path.resolve(__dirname, '..', '..');
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
 const ipfsCar = path.join(root, 'node_modules', '.bin', 'ipfs-car');
 const releaseFiles = ['lumbrel-android.apk', 'update.json', 'version.txt'];
@@ -38,7 +38,7 @@ function run(command: string, args: string[], cwd = root): Promise<Run> {
   });
 }
 
-const release = (args: string[]) => run(tsx, [path.join(root, 'scripts', 'release.ts'), ...args]);
+const release = (args: string[]) => run(tsx, [path.join(root, 'scripts', 'release', 'release.ts'), ...args]);
 
 let work: string;
 beforeEach(async () => {
@@ -716,7 +716,7 @@ describe('an interrupted release', () => {
       const before = await snapshot(work);
       const child = spawn(
         tsx,
-        [path.join(root, 'scripts', 'release.ts'), '--apk', apk, '--version', '5.0', '--out', out],
+        [path.join(root, 'scripts', 'release', 'release.ts'), '--apk', apk, '--version', '5.0', '--out', out],
         {
           cwd: root,
           detached: true,

@@ -2,7 +2,7 @@
 // folder (or what a CAR archive unpacks to) on 127.0.0.1 under /ipns/<name>/, with the media types
 // and CORS headers public gateways send.
 //
-//   npx tsx scripts/serve-release.ts (--dir DIR | --car FILE) [--port N] [--name NAME]
+//   npx tsx scripts/release/serve-release.ts (--dir DIR | --car FILE) [--port N] [--name NAME]
 import { execFile } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -11,9 +11,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { gatewayCorsHeaders } from '../preview/demo-update-host';
-import { sendFile } from '../preview/static-file';
-import { runScript } from './run-script';
+import { gatewayCorsHeaders } from '../../preview/demo-update-host';
+import { sendFile } from '../../preview/static-file';
+import { runScript } from '../run-script';
 
 const mediaTypes: Record<string, string> = {
   '.json': 'application/json',
@@ -83,7 +83,7 @@ export async function serveRelease(
 
 async function unpackCar(car: string): Promise<string> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'jotlio-published-'));
-  const bin = path.resolve(__dirname, '..', 'node_modules', '.bin', 'ipfs-car');
+  const bin = path.resolve(__dirname, '..', '..', 'node_modules', '.bin', 'ipfs-car');
   const out = path.join(dir, 'root');
   await new Promise<void>((resolve, reject) =>
     execFile(bin, ['unpack', car, '--output', out], (error, _stdout, stderr) =>

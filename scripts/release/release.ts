@@ -15,20 +15,20 @@ import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { parseArgs } from 'node:util';
 
-import { createNodeAppUpdateChannel } from '../src/platform/app-update-channel';
-import { buildSettings } from '../src/platform/build-settings';
-import { createNodeFiles } from '../src/platform/files';
-import { httpTransport } from '../src/platform/http-fetch';
-import { createMemoryPrefs } from '../src/platform/prefs';
-import { createAppUpdateService } from '../src/update/app-update-service';
-import { defaultHttpClientSettings } from '../src/update/http-client';
+import { createNodeAppUpdateChannel } from '../../src/platform/app-update-channel';
+import { buildSettings } from '../../src/platform/build-settings';
+import { createNodeFiles } from '../../src/platform/files';
+import { httpTransport } from '../../src/platform/http-fetch';
+import { createMemoryPrefs } from '../../src/platform/prefs';
+import { createAppUpdateService } from '../../src/update/app-update-service';
+import { defaultHttpClientSettings } from '../../src/update/http-client';
 import {
   decodeManifestJson,
   normalizeNotes,
   textOrEmpty,
   toBool,
   toInt,
-} from '../src/update/manifest-value';
+} from '../../src/update/manifest-value';
 import {
   defaultPackageFileName,
   manifestFileName,
@@ -38,8 +38,8 @@ import {
   resolveAndroidDownloadUrl,
   versionFallbackManifest,
   versionFileName,
-} from '../src/update/manifest';
-import { compareRelease, normalizeVersion } from '../src/update/versions';
+} from '../../src/update/manifest';
+import { compareRelease, normalizeVersion } from '../../src/update/versions';
 import {
   checkAndroidPackage,
   NotAnAndroidPackageError,
