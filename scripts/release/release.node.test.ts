@@ -38,7 +38,8 @@ function run(command: string, args: string[], cwd = root): Promise<Run> {
   });
 }
 
-const release = (args: string[]) => run(tsx, [path.join(root, 'scripts', 'release', 'release.ts'), ...args]);
+const release = (args: string[]) =>
+  run(tsx, [path.join(root, 'scripts', 'release', 'release.ts'), ...args]);
 
 let work: string;
 beforeEach(async () => {
@@ -716,7 +717,15 @@ describe('an interrupted release', () => {
       const before = await snapshot(work);
       const child = spawn(
         tsx,
-        [path.join(root, 'scripts', 'release', 'release.ts'), '--apk', apk, '--version', '5.0', '--out', out],
+        [
+          path.join(root, 'scripts', 'release', 'release.ts'),
+          '--apk',
+          apk,
+          '--version',
+          '5.0',
+          '--out',
+          out,
+        ],
         {
           cwd: root,
           detached: true,
