@@ -137,10 +137,10 @@ class RequestClock {
   failureFor(error: unknown, whenCut: string): TransferFailure {
     if (error instanceof TransferFailure) return error;
     if (this.expired === 'head')
-      return new TransferFailure('timeout', undefined, messages.headTimeout, { cause: error });
+      return new TransferFailure({ kind: 'timeout', message: messages.headTimeout, cause: error });
     if (this.expired === 'body')
-      return new TransferFailure('timeout', undefined, messages.bodyTimeout, { cause: error });
-    return new TransferFailure('network', undefined, whenCut, { cause: error });
+      return new TransferFailure({ kind: 'timeout', message: messages.bodyTimeout, cause: error });
+    return new TransferFailure({ kind: 'network', message: whenCut, cause: error });
   }
 }
 
@@ -181,7 +181,7 @@ export class HttpClient {
         return { status: response.status, body: null };
       }
       const bytes = await this.readBounded(response, clock, this.settings.maxBodyBytes);
-      if (bytes === null) throw new TransferFailure('decode', undefined, messages.tooLarge);
+      if (bytes === null) throw new TransferFailure({ kind: 'decode', message: messages.tooLarge });
       const json =
         options.expect === 'json' && isJsonMediaType(response.headers.get('content-type'));
       return { status: response.status, body: decodeBody(bytes, json, true) };
@@ -221,7 +221,7 @@ export class HttpClient {
         return true;
       });
       if (total >= 0 && received !== total) {
-        throw new TransferFailure('network', undefined, messages.connectionCut);
+        throw new TransferFailure({ kind: 'network', message: messages.connectionCut });
       }
       try {
         await sink.close();
@@ -243,7 +243,8 @@ export class HttpClient {
     const { connectTimeoutMs, receiveTimeoutMs, maxRedirects } = this.settings;
     let current = url;
     for (let redirects = 0; ; redirects++) {
-      if (!isHttpUrl(current)) throw new TransferFailure('redirect', undefined, messages.badScheme);
+      if (!isHttpUrl(current))
+        throw new TransferFailure({ kind: 'redirect', message: messages.badScheme });
       clock.arm(connectTimeoutMs + receiveTimeoutMs, 'head');
       let response: HttpFetchResponse;
       try {
@@ -260,7 +261,7 @@ export class HttpClient {
         // The platform followed any redirects itself; only where they ended can still be checked.
         if (response.url && isDowngrade(url, new URL(response.url))) {
           await response.body?.cancel().catch(() => {});
-          throw new TransferFailure('redirect', undefined, messages.insecureRedirect);
+          throw new TransferFailure({ kind: 'redirect', message: messages.insecureRedirect });
         }
         return response;
       }
@@ -268,15 +269,15 @@ export class HttpClient {
       if (!redirectStatuses.has(response.status) || !location) return response;
       await response.body?.cancel().catch(() => {});
       if (redirects >= maxRedirects)
-        throw new TransferFailure('redirect', undefined, messages.tooManyRedirects);
+        throw new TransferFailure({ kind: 'redirect', message: messages.tooManyRedirects });
       let next: URL;
       try {
         next = new URL(location, current);
       } catch {
-        throw new TransferFailure('redirect', undefined, messages.badScheme);
+        throw new TransferFailure({ kind: 'redirect', message: messages.badScheme });
       }
       if (isDowngrade(current, next))
-        throw new TransferFailure('redirect', undefined, messages.insecureRedirect);
+        throw new TransferFailure({ kind: 'redirect', message: messages.insecureRedirect });
       current = next;
     }
   }
@@ -288,7 +289,7 @@ export class HttpClient {
   ): Promise<TransferFailure> {
     if (response.status < 100) {
       await response.body?.cancel().catch(() => {});
-      return new TransferFailure('status');
+      return new TransferFailure({ kind: 'status' });
     }
     let body: ManifestValue = null;
     const deadline = setTimeout(() => clock.controller.abort(), this.settings.errorBodyTimeoutMs);
@@ -302,7 +303,7 @@ export class HttpClient {
     } finally {
       clearTimeout(deadline);
     }
-    return new TransferFailure('status', { status: response.status, body });
+    return new TransferFailure({ kind: 'status', response: { status: response.status, body } });
   }
 
   /**
@@ -369,7 +370,7 @@ function decodeBody(bytes: Uint8Array, json: boolean, strict: boolean): Manifest
   try {
     return decodeManifestJson(text);
   } catch (error) {
-    if (strict) throw new TransferFailure('decode', undefined, undefined, { cause: error });
+    if (strict) throw new TransferFailure({ kind: 'decode', cause: error });
     return text;
   }
 }
