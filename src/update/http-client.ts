@@ -1,6 +1,6 @@
 import type { HttpFetchResponse, HttpTransport } from '../platform/http-fetch.types';
 import type { FileSink } from '../platform/files.types';
-import { isJsonMediaType } from './manifest';
+import { isJsonMediaType } from './json-media-type';
 import { decodeManifestJson, type ManifestValue } from './manifest-value';
 import { TransferFailure, type TransferResponse } from './transfer-failure';
 
