@@ -50,7 +50,7 @@ export type HttpDownloadOptions = {
    * writes, pass on unchanged.
    */
   readonly openSink: (length: number) => Promise<FileSink>;
-  /** (received bytes, total bytes or −1 when unknown). */
+  /** (received bytes, total bytes or −1 when unknown). Its failures pass on unchanged. */
   readonly onProgress: (received: number, total: number) => void;
 };
 
@@ -69,13 +69,6 @@ const messages = {
 
 function isHttpUrl(url: URL): boolean {
   return url.protocol === 'http:' || url.protocol === 'https:';
-}
-
-/** A failure of the download's file, kept apart so that it passes on unchanged. */
-class SinkFailure extends Error {
-  constructor(readonly original: unknown) {
-    super('file sink failed');
-  }
 }
 
 /** A redirect may not drop an https request to plain http, where anyone on the way could answer. */
@@ -196,6 +189,8 @@ export class HttpClient {
   async download(url: URL, options: HttpDownloadOptions): Promise<void> {
     const clock = new RequestClock();
     let sink: FileSink | undefined;
+    // Set when the caller's own code (its sink or its progress callback) threw.
+    let callerFailed = false;
     try {
       const response = await this.open(url, clock);
       if (!options.accept(response.status) || response.status < 100) {
@@ -205,19 +200,21 @@ export class HttpClient {
       try {
         sink = await options.openSink(total);
       } catch (error) {
+        callerFailed = true;
         await response.body?.cancel().catch(() => {});
-        throw new SinkFailure(error);
+        throw error;
       }
       let received = 0;
       const opened = sink;
       await this.eachPiece(response, clock, async (piece) => {
         try {
           await opened.write(piece);
+          received += piece.byteLength;
+          options.onProgress(received, total);
         } catch (error) {
-          throw new SinkFailure(error);
+          callerFailed = true;
+          throw error;
         }
-        received += piece.byteLength;
-        options.onProgress(received, total);
         return true;
       });
       if (total >= 0 && received !== total) {
@@ -226,12 +223,13 @@ export class HttpClient {
       try {
         await sink.close();
       } catch (error) {
-        throw new SinkFailure(error);
+        callerFailed = true;
+        throw error;
       }
       sink = undefined;
     } catch (error) {
       if (sink) await sink.abort().catch(() => {});
-      if (error instanceof SinkFailure) throw error.original;
+      if (callerFailed) throw error;
       throw clock.failureFor(error, messages.connectionCut);
     } finally {
       clock.stop();
