@@ -26,7 +26,7 @@ export type NavigationDelegate = {
   onPageStarted(url: string): void;
   onPageFinished(url: string): void;
   onWebResourceError(error: WebResourceError): void;
-  /** Asked, synchronously, before content-started navigations; loads issued by the page are not offered. */
+  /** Asked synchronously before navigations the content starts; the page's own loads are not. */
   onNavigationRequest(request: NavigationRequest): NavigationDecision;
 };
 

@@ -8,5 +8,5 @@ import { themeColors } from './theme-colors';
 export const pageBackground = cssColor(0xfff7f8fb);
 export const navigationAreaColor = cssColor(0xffffffff);
 
-/** Paper's Material 3 light theme with the colours worked out from the seed (scripts/generate/theme-colors.ts). */
+/** Paper's Material 3 light theme, its colours worked out from the seed by scripts/generate/. */
 export const jotlioTheme: MD3Theme = { ...MD3LightTheme, dark: false, colors: themeColors };

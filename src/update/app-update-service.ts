@@ -65,7 +65,7 @@ export type AppUpdateServiceDeps = {
   readonly updateBaseUrl: string;
   /** Milliseconds since the Unix epoch, for cache-busting. */
   readonly now?: () => number;
-  /** The largest package taken without a size in the manifest; defaultPackageCeilingBytes unless given. */
+  /** The largest package taken when the manifest gives no size (defaultPackageCeilingBytes). */
   readonly packageCeilingBytes?: number;
   /** A new SHA-256; the platform's own unless given. */
   readonly createSha256?: () => Sha256;
@@ -407,7 +407,7 @@ export class AppUpdateService {
   }
 }
 
-/** A service with adapters of the caller's choosing. Only tests and tools use it; the app uses `instance`. */
+/** A service on adapters of the caller's choosing, for tests and tools; the app has `instance`. */
 export function createAppUpdateService(deps: AppUpdateServiceDeps): AppUpdateService {
   return AppUpdateService[construct](deps);
 }

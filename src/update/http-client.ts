@@ -161,7 +161,7 @@ export class HttpClient {
     this.settings = Object.freeze({ ...defaultHttpClientSettings, ...settings });
   }
 
-  /** GET a small body. Resolves with an accepted response; any other outcome is a TransferFailure. */
+  /** GET a small body: an accepted response, or else a TransferFailure. */
   async get(url: URL, options: HttpGetOptions): Promise<TransferResponse> {
     const clock = new RequestClock();
     try {

@@ -80,7 +80,7 @@ export function parsePackageCheck(map: ManifestMap): PackageCheck {
   return check;
 }
 
-/** The manifest made up from a bare version.txt: its version and the default package with t = version. */
+/** The manifest made from a bare version.txt: its version, the default package with t = version. */
 export function versionFallbackManifest(versionText: string, baseUri: URL): ManifestMap {
   const version = normalizeVersion(versionText);
   if (version === '') throw new UpdateError('version.txt 为空');

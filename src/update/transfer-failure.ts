@@ -10,7 +10,7 @@ export type TransferFailureKind =
 
 export type TransferResponse = {
   readonly status: number;
-  /** The decoded body: JSON when the media type says so, text otherwise; null when empty or not read. */
+  /** The decoded body: JSON when the media type says so, else text; null when empty or not read. */
   readonly body: ManifestValue;
 };
 
