@@ -9,7 +9,7 @@ import {
 
 export type FakeCall =
   | { op: 'setJavaScriptMode'; mode: JavaScriptMode }
-  | { op: 'setBackgroundColor'; argb: number }
+  | { op: 'setBackgroundColor'; color: string }
   | { op: 'setNavigationDelegate' }
   | { op: 'clearCache' }
   | { op: 'loadRequest'; url: string }
@@ -25,8 +25,8 @@ export class FakeWebViewController implements WebViewController {
     this.calls.push({ op: 'setJavaScriptMode', mode });
   }
 
-  async setBackgroundColor(argb: number): Promise<void> {
-    this.calls.push({ op: 'setBackgroundColor', argb });
+  async setBackgroundColor(color: string): Promise<void> {
+    this.calls.push({ op: 'setBackgroundColor', color });
   }
 
   async setNavigationDelegate(delegate: NavigationDelegate): Promise<void> {

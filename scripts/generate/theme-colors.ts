@@ -13,7 +13,7 @@ import {
   SchemeTonalSpot,
 } from '@material/material-color-utilities';
 
-import { cssColor } from '../../src/platform/web-view.types';
+import { cssColor } from '../../src/shell/css-color';
 
 import { runScript } from '../run-script';
 

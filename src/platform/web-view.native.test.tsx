@@ -1,7 +1,7 @@
 // The Android web view adapter against react-native-webview's real JavaScript; only the native view
 // and module underneath are jest's.
 import { act, render, screen } from '@testing-library/react-native';
-import { Linking } from 'react-native';
+import { Linking, type StyleProp, StyleSheet, type ViewStyle } from 'react-native';
 import RNCWebViewModule from 'react-native-webview/lib/NativeRNCWebViewModule';
 import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 
@@ -87,6 +87,14 @@ describe('Android web view adapter', () => {
       // The toasts of a download the web app starts, in the app's language.
       downloadingMessage: '正在下载文件',
       lackPermissionToDownloadMessage: '无法下载文件：缺少存储权限',
+    });
+  });
+
+  it('paints the view in the CSS colour it is given', async () => {
+    const { controller } = await mount();
+    await act(() => controller.setBackgroundColor('rgb(247, 248, 251)'));
+    expect(StyleSheet.flatten(nativeView().style as StyleProp<ViewStyle>)).toMatchObject({
+      backgroundColor: 'rgb(247, 248, 251)',
     });
   });
 

@@ -26,7 +26,7 @@ export type NavigationDelegate = {
   onPageStarted(url: string): void;
   onPageFinished(url: string): void;
   onWebResourceError(error: WebResourceError): void;
-  /** Asked, synchronously, before content-started navigations; loads issued by the page are not offered. */
+  /** Asked synchronously before navigations the content starts; the page's own loads are not. */
   onNavigationRequest(request: NavigationRequest): NavigationDecision;
 };
 
@@ -43,8 +43,8 @@ export class JavaScriptRunError extends Error {
  */
 export interface WebViewController {
   setJavaScriptMode(mode: JavaScriptMode): Promise<void>;
-  /** ARGB, e.g. 0xFFF7F8FB. */
-  setBackgroundColor(argb: number): Promise<void>;
+  /** A CSS colour, e.g. "rgb(247, 248, 251)". */
+  setBackgroundColor(color: string): Promise<void>;
   setNavigationDelegate(delegate: NavigationDelegate): Promise<void>;
   /** GET with no extra headers; not offered to the navigation policy. */
   loadRequest(url: string): Promise<void>;
@@ -81,8 +81,8 @@ export abstract class SurfaceController<S extends { readonly backgroundColor: st
     this.getSnapshot = this.#snapshot.getSnapshot;
   }
 
-  setBackgroundColor(argb: number): Promise<void> {
-    this.update({ backgroundColor: cssColor(argb) } as Partial<S>);
+  setBackgroundColor(color: string): Promise<void> {
+    this.update({ backgroundColor: color } as Partial<S>);
     return Promise.resolve();
   }
 
@@ -98,12 +98,3 @@ export abstract class SurfaceController<S extends { readonly backgroundColor: st
 
 /** How long a script may take to report back before running it counts as failed. */
 export const runJavaScriptTimeoutMs = 3000;
-
-/** CSS form of an ARGB colour (0xAARRGGBB), understood by React Native and the DOM alike. */
-export function cssColor(argb: number): string {
-  const a = ((argb >>> 24) & 0xff) / 255;
-  const r = (argb >>> 16) & 0xff;
-  const g = (argb >>> 8) & 0xff;
-  const b = argb & 0xff;
-  return a === 1 ? `rgb(${r}, ${g}, ${b})` : `rgba(${r}, ${g}, ${b}, ${Number(a.toFixed(3))})`;
-}

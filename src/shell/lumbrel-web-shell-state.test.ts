@@ -109,7 +109,7 @@ describe('start-up', () => {
     expect(order).toEqual(['bars', 'create', 'first frame registered']);
     expect(web.calls.slice(0, 3)).toEqual([
       { op: 'setJavaScriptMode', mode: 'unrestricted' },
-      { op: 'setBackgroundColor', argb: 0xfff7f8fb },
+      { op: 'setBackgroundColor', color: 'rgb(247, 248, 251)' },
       { op: 'setNavigationDelegate' },
     ]);
     expect(web.ops.slice(3)).toEqual(['clearCache', 'loadRequest']);

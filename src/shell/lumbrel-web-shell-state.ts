@@ -8,7 +8,7 @@ import {
 import { AppUpdateFlow } from '../update-flow/app-update-flow';
 import type { UiContext } from '../update-flow/ui-context';
 import { isNavigationAllowed } from './navigation-policy';
-import { pageBackgroundArgb } from './theme';
+import { pageBackground } from './theme';
 
 export const shellRev = '20260608';
 export const resetReloadDelayMs = 700;
@@ -121,7 +121,7 @@ export class LumbrelWebShellState {
     this.#adapters.applySystemBars();
     const controller = this.#adapters.createWebViewController();
     void controller.setJavaScriptMode('unrestricted');
-    void controller.setBackgroundColor(pageBackgroundArgb);
+    void controller.setBackgroundColor(pageBackground);
     void controller.setNavigationDelegate(this.#navigationDelegate());
     this.#setController(controller);
     void this.loadWebApp({ clearHttpCache: true });

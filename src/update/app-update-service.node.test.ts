@@ -10,6 +10,7 @@ import { gzipSync } from 'node:zlib';
 import { type AppUpdateChannel, HostError } from '../platform/app-update-channel.types';
 import { createNodeAppUpdateChannel } from '../platform/app-update-channel';
 import { type AppFiles, createNodeFiles } from '../platform/files';
+import { StorageFullError } from '../platform/files.types';
 import { httpTransport } from '../platform/http-fetch';
 import type { HttpTransport } from '../platform/http-fetch.types';
 import { createMemoryPrefs } from '../platform/prefs';
@@ -506,21 +507,30 @@ describe('downloadUpdate against a loopback update host', () => {
     expect((await readdir(supportDir)).sort()).toEqual(['updates']);
   });
 
-  it('passes a broken URL and a failing progress callback on unchanged, leaving no file', async () => {
+  it('passes a broken URL on unchanged', async () => {
     await expect(service().downloadUpdate(offer('not a url'), () => {})).rejects.toHaveProperty(
       'name',
       'TypeError',
     );
-    host.routes.set('/pkg.apk', send(200, pkg, 'application/octet-stream'));
-    const fault = new RangeError('caller bug');
-    const error = await failureOf(
-      service().downloadUpdate(offer(`${host.origin}/pkg.apk`), () => {
-        throw fault;
-      }),
-    );
-    expect(error).toBe(fault);
-    expect(await updateDirFiles()).toEqual([]);
   });
+
+  // A fault of the service's own kind too: the callback's failure is never taken for a download's.
+  it.each([
+    ['a caller bug', new RangeError('caller bug')],
+    ['a full-disk error', new StorageFullError()],
+  ])(
+    'passes %s thrown by the progress callback on unchanged, leaving no file',
+    async (_, fault) => {
+      host.routes.set('/pkg.apk', send(200, pkg, 'application/octet-stream'));
+      const error = await failureOf(
+        service().downloadUpdate(offer(`${host.origin}/pkg.apk`), () => {
+          throw fault;
+        }),
+      );
+      expect(error).toBe(fault);
+      expect(await updateDirFiles()).toEqual([]);
+    },
+  );
 });
 
 describe('installDownloaded', () => {

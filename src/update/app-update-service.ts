@@ -65,20 +65,13 @@ export type AppUpdateServiceDeps = {
   readonly updateBaseUrl: string;
   /** Milliseconds since the Unix epoch, for cache-busting. */
   readonly now?: () => number;
-  /** The largest package taken without a size in the manifest; defaultPackageCeilingBytes unless given. */
+  /** The largest package taken when the manifest gives no size (defaultPackageCeilingBytes). */
   readonly packageCeilingBytes?: number;
   /** A new SHA-256; the platform's own unless given. */
   readonly createSha256?: () => Sha256;
 };
 
 const construct = Symbol('construct');
-
-/** A progress callback's own failure, kept apart from transfer failures. */
-class ProgressCallbackError extends Error {
-  constructor(readonly original: unknown) {
-    super('progress callback failed');
-  }
-}
 
 /**
  * Holds a download to what the manifest promised: no byte past `size` (or past the ceiling when
@@ -351,6 +344,7 @@ export class AppUpdateService {
       this.#deps.packageCeilingBytes ?? defaultPackageCeilingBytes,
       this.#createSha256,
     );
+    let progressFailed = false;
     try {
       await this.#http.download(url, {
         accept: (status) => status < 400,
@@ -367,7 +361,8 @@ export class AppUpdateService {
           try {
             onProgress(received, total);
           } catch (error) {
-            throw new ProgressCallbackError(error);
+            progressFailed = true;
+            throw error;
           }
         },
       });
@@ -376,15 +371,12 @@ export class AppUpdateService {
       // The client has removed its partial file; this covers a sink that could not, and a package
       // that arrived whole but wrong.
       await files.delete(path).catch(() => {});
-      const cause =
-        error instanceof TransferFailure && error.cause instanceof ProgressCallbackError
-          ? error.cause
-          : error;
-      if (cause instanceof ProgressCallbackError) throw cause.original;
-      if (cause instanceof TransferFailure)
-        throw new UpdateError(transferErrorMessage(cause, '下载更新包失败'));
-      if (cause instanceof StorageFullError) throw new UpdateError(packageMessages.storageFull);
-      throw cause;
+      // The caller's progress callback failed: its fault is its own, whatever its kind.
+      if (progressFailed) throw error;
+      if (error instanceof TransferFailure)
+        throw new UpdateError(transferErrorMessage(error, '下载更新包失败'));
+      if (error instanceof StorageFullError) throw new UpdateError(packageMessages.storageFull);
+      throw error;
     }
     return path;
   }
@@ -415,7 +407,7 @@ export class AppUpdateService {
   }
 }
 
-/** A service with adapters of the caller's choosing. Only tests and tools use it; the app uses `instance`. */
+/** A service on adapters of the caller's choosing, for tests and tools; the app has `instance`. */
 export function createAppUpdateService(deps: AppUpdateServiceDeps): AppUpdateService {
   return AppUpdateService[construct](deps);
 }

@@ -1,6 +1,6 @@
 import type { HttpFetchResponse, HttpTransport } from '../platform/http-fetch.types';
 import type { FileSink } from '../platform/files.types';
-import { isJsonMediaType } from './manifest';
+import { isJsonMediaType } from './json-media-type';
 import { decodeManifestJson, type ManifestValue } from './manifest-value';
 import { TransferFailure, type TransferResponse } from './transfer-failure';
 
@@ -50,7 +50,7 @@ export type HttpDownloadOptions = {
    * writes, pass on unchanged.
    */
   readonly openSink: (length: number) => Promise<FileSink>;
-  /** (received bytes, total bytes or −1 when unknown). */
+  /** (received bytes, total bytes or −1 when unknown). Its failures pass on unchanged. */
   readonly onProgress: (received: number, total: number) => void;
 };
 
@@ -69,13 +69,6 @@ const messages = {
 
 function isHttpUrl(url: URL): boolean {
   return url.protocol === 'http:' || url.protocol === 'https:';
-}
-
-/** A failure of the download's file, kept apart so that it passes on unchanged. */
-class SinkFailure extends Error {
-  constructor(readonly original: unknown) {
-    super('file sink failed');
-  }
 }
 
 /** A redirect may not drop an https request to plain http, where anyone on the way could answer. */
@@ -137,10 +130,10 @@ class RequestClock {
   failureFor(error: unknown, whenCut: string): TransferFailure {
     if (error instanceof TransferFailure) return error;
     if (this.expired === 'head')
-      return new TransferFailure('timeout', undefined, messages.headTimeout, { cause: error });
+      return new TransferFailure({ kind: 'timeout', message: messages.headTimeout, cause: error });
     if (this.expired === 'body')
-      return new TransferFailure('timeout', undefined, messages.bodyTimeout, { cause: error });
-    return new TransferFailure('network', undefined, whenCut, { cause: error });
+      return new TransferFailure({ kind: 'timeout', message: messages.bodyTimeout, cause: error });
+    return new TransferFailure({ kind: 'network', message: whenCut, cause: error });
   }
 }
 
@@ -168,7 +161,7 @@ export class HttpClient {
     this.settings = Object.freeze({ ...defaultHttpClientSettings, ...settings });
   }
 
-  /** GET a small body. Resolves with an accepted response; any other outcome is a TransferFailure. */
+  /** GET a small body: an accepted response, or else a TransferFailure. */
   async get(url: URL, options: HttpGetOptions): Promise<TransferResponse> {
     const clock = new RequestClock();
     try {
@@ -181,7 +174,7 @@ export class HttpClient {
         return { status: response.status, body: null };
       }
       const bytes = await this.readBounded(response, clock, this.settings.maxBodyBytes);
-      if (bytes === null) throw new TransferFailure('decode', undefined, messages.tooLarge);
+      if (bytes === null) throw new TransferFailure({ kind: 'decode', message: messages.tooLarge });
       const json =
         options.expect === 'json' && isJsonMediaType(response.headers.get('content-type'));
       return { status: response.status, body: decodeBody(bytes, json, true) };
@@ -196,6 +189,8 @@ export class HttpClient {
   async download(url: URL, options: HttpDownloadOptions): Promise<void> {
     const clock = new RequestClock();
     let sink: FileSink | undefined;
+    // Set when the caller's own code (its sink or its progress callback) threw.
+    let callerFailed = false;
     try {
       const response = await this.open(url, clock);
       if (!options.accept(response.status) || response.status < 100) {
@@ -205,33 +200,36 @@ export class HttpClient {
       try {
         sink = await options.openSink(total);
       } catch (error) {
+        callerFailed = true;
         await response.body?.cancel().catch(() => {});
-        throw new SinkFailure(error);
+        throw error;
       }
       let received = 0;
       const opened = sink;
       await this.eachPiece(response, clock, async (piece) => {
         try {
           await opened.write(piece);
+          received += piece.byteLength;
+          options.onProgress(received, total);
         } catch (error) {
-          throw new SinkFailure(error);
+          callerFailed = true;
+          throw error;
         }
-        received += piece.byteLength;
-        options.onProgress(received, total);
         return true;
       });
       if (total >= 0 && received !== total) {
-        throw new TransferFailure('network', undefined, messages.connectionCut);
+        throw new TransferFailure({ kind: 'network', message: messages.connectionCut });
       }
       try {
         await sink.close();
       } catch (error) {
-        throw new SinkFailure(error);
+        callerFailed = true;
+        throw error;
       }
       sink = undefined;
     } catch (error) {
       if (sink) await sink.abort().catch(() => {});
-      if (error instanceof SinkFailure) throw error.original;
+      if (callerFailed) throw error;
       throw clock.failureFor(error, messages.connectionCut);
     } finally {
       clock.stop();
@@ -243,7 +241,8 @@ export class HttpClient {
     const { connectTimeoutMs, receiveTimeoutMs, maxRedirects } = this.settings;
     let current = url;
     for (let redirects = 0; ; redirects++) {
-      if (!isHttpUrl(current)) throw new TransferFailure('redirect', undefined, messages.badScheme);
+      if (!isHttpUrl(current))
+        throw new TransferFailure({ kind: 'redirect', message: messages.badScheme });
       clock.arm(connectTimeoutMs + receiveTimeoutMs, 'head');
       let response: HttpFetchResponse;
       try {
@@ -260,7 +259,7 @@ export class HttpClient {
         // The platform followed any redirects itself; only where they ended can still be checked.
         if (response.url && isDowngrade(url, new URL(response.url))) {
           await response.body?.cancel().catch(() => {});
-          throw new TransferFailure('redirect', undefined, messages.insecureRedirect);
+          throw new TransferFailure({ kind: 'redirect', message: messages.insecureRedirect });
         }
         return response;
       }
@@ -268,15 +267,15 @@ export class HttpClient {
       if (!redirectStatuses.has(response.status) || !location) return response;
       await response.body?.cancel().catch(() => {});
       if (redirects >= maxRedirects)
-        throw new TransferFailure('redirect', undefined, messages.tooManyRedirects);
+        throw new TransferFailure({ kind: 'redirect', message: messages.tooManyRedirects });
       let next: URL;
       try {
         next = new URL(location, current);
       } catch {
-        throw new TransferFailure('redirect', undefined, messages.badScheme);
+        throw new TransferFailure({ kind: 'redirect', message: messages.badScheme });
       }
       if (isDowngrade(current, next))
-        throw new TransferFailure('redirect', undefined, messages.insecureRedirect);
+        throw new TransferFailure({ kind: 'redirect', message: messages.insecureRedirect });
       current = next;
     }
   }
@@ -288,7 +287,7 @@ export class HttpClient {
   ): Promise<TransferFailure> {
     if (response.status < 100) {
       await response.body?.cancel().catch(() => {});
-      return new TransferFailure('status');
+      return new TransferFailure({ kind: 'status' });
     }
     let body: ManifestValue = null;
     const deadline = setTimeout(() => clock.controller.abort(), this.settings.errorBodyTimeoutMs);
@@ -302,7 +301,7 @@ export class HttpClient {
     } finally {
       clearTimeout(deadline);
     }
-    return new TransferFailure('status', { status: response.status, body });
+    return new TransferFailure({ kind: 'status', response: { status: response.status, body } });
   }
 
   /**
@@ -369,7 +368,7 @@ function decodeBody(bytes: Uint8Array, json: boolean, strict: boolean): Manifest
   try {
     return decodeManifestJson(text);
   } catch (error) {
-    if (strict) throw new TransferFailure('decode', undefined, undefined, { cause: error });
+    if (strict) throw new TransferFailure({ kind: 'decode', cause: error });
     return text;
   }
 }

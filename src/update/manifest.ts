@@ -22,18 +22,6 @@ export function withCacheBuster(url: URL, token: string | undefined, nowMs: () =
   return withQueryParameters(url, [['t', token ?? String(Math.floor(nowMs()))]]);
 }
 
-/** Is this Content-Type a JSON media type (application/json, text/json, or any "+json")? */
-export function isJsonMediaType(contentType: string | null | undefined): boolean {
-  if (!contentType) return false;
-  // Only the first value counts when a server sends several.
-  const first = contentType.split(',')[0] ?? '';
-  const essence = (first.split(';')[0] ?? '').trim().toLowerCase();
-  const slash = essence.indexOf('/');
-  if (slash < 1) return false;
-  const subtype = essence.slice(slash + 1);
-  return essence === 'application/json' || essence === 'text/json' || subtype.endsWith('+json');
-}
-
 function member(map: ManifestMap, key: string): ManifestValue | undefined {
   return map.get(key);
 }
@@ -92,7 +80,7 @@ export function parsePackageCheck(map: ManifestMap): PackageCheck {
   return check;
 }
 
-/** The manifest made up from a bare version.txt: its version and the default package with t = version. */
+/** The manifest made from a bare version.txt: its version, the default package with t = version. */
 export function versionFallbackManifest(versionText: string, baseUri: URL): ManifestMap {
   const version = normalizeVersion(versionText);
   if (version === '') throw new UpdateError('version.txt 为空');

@@ -10,22 +10,36 @@ export type TransferFailureKind =
 
 export type TransferResponse = {
   readonly status: number;
-  /** The decoded body: JSON when the media type says so, text otherwise; null when empty or not read. */
+  /** The decoded body: JSON when the media type says so, else text; null when empty or not read. */
   readonly body: ManifestValue;
+};
+
+export type TransferFailureOptions = {
+  readonly kind: TransferFailureKind;
+  /** The rejected response, when one arrived. */
+  readonly response?: TransferResponse;
+  /** The client's own short text, when it has one worth showing. */
+  readonly message?: string;
+  readonly cause?: unknown;
 };
 
 /** The HTTP client's report of a request that gave no accepted response. */
 export class TransferFailure extends Error {
   override readonly name = 'TransferFailure';
+  readonly kind: TransferFailureKind;
+  readonly response: TransferResponse | undefined;
+  /** The client's own short text; `message` falls back to the status or the kind without one. */
+  readonly clientMessage: string | undefined;
 
-  constructor(
-    readonly kind: TransferFailureKind,
-    readonly response?: TransferResponse,
-    /** The client's own short text, when it has one worth showing. */
-    readonly clientMessage?: string,
-    options?: { cause?: unknown },
-  ) {
-    super(clientMessage ?? (response ? `HTTP ${response.status}` : kind), options);
+  constructor({ kind, response, message, cause }: TransferFailureOptions) {
+    // No cause given means no `cause` property at all, as with a plain Error.
+    super(
+      message ?? (response ? `HTTP ${response.status}` : kind),
+      cause === undefined ? undefined : { cause },
+    );
+    this.kind = kind;
+    this.response = response;
+    this.clientMessage = message;
   }
 }
 
