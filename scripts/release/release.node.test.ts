@@ -14,7 +14,7 @@ import { httpTransport } from '../../src/platform/http-fetch';
 import { createMemoryPrefs } from '../../src/platform/prefs';
 import { createAppUpdateService } from '../../src/update/app-update-service';
 import { checkAndroidPackage, manifestVersion, readZipEntryNames } from './android-package';
-import { manifestText, maxManifestBytes } from './release';
+import { manifestText, maxManifestBytes } from './manifest';
 import { serveRelease } from './serve-release';
 
 jest.setTimeout(120_000);
@@ -38,7 +38,8 @@ function run(command: string, args: string[], cwd = root): Promise<Run> {
   });
 }
 
-const release = (args: string[]) => run(tsx, [path.join(root, 'scripts', 'release', 'release.ts'), ...args]);
+const release = (args: string[]) =>
+  run(tsx, [path.join(root, 'scripts', 'release', 'cli.ts'), ...args]);
 
 let work: string;
 beforeEach(async () => {
@@ -716,7 +717,15 @@ describe('an interrupted release', () => {
       const before = await snapshot(work);
       const child = spawn(
         tsx,
-        [path.join(root, 'scripts', 'release', 'release.ts'), '--apk', apk, '--version', '5.0', '--out', out],
+        [
+          path.join(root, 'scripts', 'release', 'cli.ts'),
+          '--apk',
+          apk,
+          '--version',
+          '5.0',
+          '--out',
+          out,
+        ],
         {
           cwd: root,
           detached: true,
