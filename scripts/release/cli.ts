@@ -5,6 +5,7 @@
 //                      [--force] [--out DIR]
 import { parseArgs } from 'node:util';
 
+import { runScript } from '../run-script';
 import { releaseOptions } from './options';
 import type { TextStream } from './progress';
 import { ReleaseError } from './release-error';
@@ -46,37 +47,28 @@ function readCommandLine(argv: string[]) {
 
 export type ReleaseIo = { stdout: TextStream; stderr: TextStream };
 
+/** Writes the release the command line asks for; a refusal is thrown as a ReleaseError. */
 export async function main(
   argv: string[],
   io: ReleaseIo = { stdout: process.stdout, stderr: process.stderr },
-): Promise<number> {
-  try {
-    const values = readCommandLine(argv);
-    if (values.help) {
-      io.stdout.write(`${usage}\n`);
-      return 0;
-    }
-    if (!values.apk) throw new ReleaseError(`--apk is required.\n\n${usage}`);
-    if (values.version === undefined) throw new ReleaseError(`--version is required.\n\n${usage}`);
-    const options = await releaseOptions({
-      apk: values.apk,
-      version: values.version,
-      build: values.build,
-      notes: values.notes,
-      notesFile: values['notes-file'],
-      force: values.force,
-      out: values.out,
-    });
-    io.stdout.write(releaseSummary(await writeRelease(options, io.stderr)));
-    return 0;
-  } catch (error) {
-    io.stderr.write(`release: ${error instanceof Error ? error.message : String(error)}\n`);
-    return 1;
+): Promise<void> {
+  const values = readCommandLine(argv);
+  if (values.help) {
+    io.stdout.write(`${usage}\n`);
+    return;
   }
+  if (!values.apk) throw new ReleaseError(`--apk is required.\n\n${usage}`);
+  if (values.version === undefined) throw new ReleaseError(`--version is required.\n\n${usage}`);
+  const options = await releaseOptions({
+    apk: values.apk,
+    version: values.version,
+    build: values.build,
+    notes: values.notes,
+    notesFile: values['notes-file'],
+    force: values.force,
+    out: values.out,
+  });
+  io.stdout.write(releaseSummary(await writeRelease(options, io.stderr)));
 }
 
-if (require.main === module) {
-  void main(process.argv.slice(2)).then((code) => {
-    process.exitCode = code;
-  });
-}
+runScript(module, 'release', main);
