@@ -5,6 +5,7 @@ import {
   manifestFileName,
   versionFileName,
 } from '../../src/update/manifest';
+import { releaseIdOf } from '../../src/update/versions';
 import type { ReleaseOptions } from './options';
 import { ReleaseError } from './release-error';
 import { bytesText, mibText } from './texts';
@@ -51,5 +52,4 @@ export function checkManifestFits(options: ManifestOptions, packageSize: number)
 
 export type ReleaseId = { version: string; buildNumber: bigint };
 
-export const releaseIdText = (r: ReleaseId): string =>
-  r.buildNumber >= 1n ? `${r.version}+${r.buildNumber}` : r.version;
+export const releaseIdText = (r: ReleaseId): string => releaseIdOf(r.version, r.buildNumber);
