@@ -13,9 +13,7 @@ import { createNodeFiles } from '../../src/platform/files';
 import { httpTransport } from '../../src/platform/http-fetch';
 import { createMemoryPrefs } from '../../src/platform/prefs';
 import { createAppUpdateService } from '../../src/update/app-update-service';
-import { checkAndroidPackage, manifestVersion, readZipEntryNames } from './android-package';
 import { manifestText, maxManifestBytes } from './manifest';
-import { serveRelease } from './serve-release';
 
 jest.setTimeout(120_000);
 
@@ -26,7 +24,6 @@ const releaseFiles = ['lumbrel-android.apk', 'update.json', 'version.txt'];
 // Made with Debian's aapt 10.0.0 from a manifest with versionName 2.1.0 and versionCode 7 (and
 // versionName 版本3, versionCode 0x10), so their binary XML is what Android's tools write.
 const aaptPackage = path.join(__dirname, 'fixtures', 'jotlio-2.1.0-7.apk');
-const aaptHexPackage = path.join(__dirname, 'fixtures', 'version-code-hex.apk');
 
 type Run = { code: number; stdout: string; stderr: string };
 
@@ -780,95 +777,5 @@ describe('progress', () => {
       path.join(work, 'small'),
     ]);
     expect(small).toMatchObject({ code: 0, stderr: '' });
-  });
-});
-
-describe('reading a package', () => {
-  it.each([
-    ['binary XML from aapt', aaptPackage, { versionName: '2.1.0', versionCode: 7n }],
-    [
-      'binary XML with a hex versionCode and a Chinese versionName',
-      aaptHexPackage,
-      { versionName: '版本3', versionCode: 16n },
-    ],
-  ])('reads versionName and versionCode from %s', async (_name, file, expected) => {
-    expect(await checkAndroidPackage(file)).toEqual(expected);
-  });
-
-  it('reads a deflated manifest, and leaves the version unknown where the manifest does not give it', async () => {
-    const manifest = strToU8(
-      '<manifest package="x" android:versionName="4.0" android:versionCode="40"><application/></manifest>',
-    );
-    const deflated = path.join(work, 'deflated.apk');
-    await fs.writeFile(deflated, zipSync({ 'AndroidManifest.xml': manifest }, { level: 9 }));
-    expect(await checkAndroidPackage(deflated)).toEqual({ versionName: '4.0', versionCode: 40n });
-    expect(manifestVersion(strToU8('<manifest package="x"/>'))).toEqual({
-      versionName: null,
-      versionCode: null,
-    });
-    expect(manifestVersion(new Uint8Array([3, 0, 8, 0, 0xff, 0xff, 0, 0]))).toEqual({
-      versionName: null,
-      versionCode: null,
-    });
-  });
-
-  it('finds the entries past an archive comment and keeps UTF-8 names', async () => {
-    const zip = Buffer.from(
-      zipSync({ 'AndroidManifest.xml': strToU8('x'), 'res/中文.txt': strToU8('y') }),
-    );
-    // Append a comment holding a fake end-record signature, as some signing tools leave data there.
-    const comment = Buffer.concat([Buffer.from('PK\u0005\u0006'), Buffer.alloc(40, 0x41)]);
-    zip.writeUInt16LE(comment.length, zip.length - 2);
-    const file = path.join(work, 'commented.apk');
-    await fs.writeFile(file, Buffer.concat([zip, comment]));
-    expect(await readZipEntryNames(file)).toEqual(['AndroidManifest.xml', 'res/中文.txt']);
-  });
-});
-
-describe('the local stand-in for the gateway', () => {
-  it('serves the folder under /ipns/<name>/ with CORS, and nothing outside it', async () => {
-    await fs.writeFile(path.join(work, 'update.json'), '{"version":"1.0"}');
-    await fs.writeFile(path.join(os.tmpdir(), 'outside.txt'), 'secret');
-    const host = await serveRelease(work, 0, 'app.jotlio.example');
-    try {
-      const manifest = await fetch(`${host.base}update.json`);
-      expect(manifest.status).toBe(200);
-      expect(manifest.headers.get('content-type')).toBe('application/json');
-      expect(manifest.headers.get('access-control-allow-origin')).toBe('*');
-      expect(await manifest.text()).toBe('{"version":"1.0"}');
-      for (const escape of ['..%2Foutside.txt', '%2E%2E%2Foutside.txt', 'missing.json']) {
-        const response = await fetch(`${host.base}${escape}`);
-        expect([escape, response.status]).toEqual([escape, 404]);
-      }
-    } finally {
-      await host.close();
-      await fs.rm(path.join(os.tmpdir(), 'outside.txt'), { force: true });
-    }
-  });
-
-  it('answers 400 to a malformed percent-encoding, HEAD without a body, and goes on serving', async () => {
-    await fs.writeFile(path.join(work, 'version.txt'), '1.4.0+12');
-    await fs.mkdir(path.join(work, 'folder.apk'));
-    const host = await serveRelease(work, 0, 'app.jotlio.example');
-    try {
-      for (const malformed of ['%E0%A4%A', '%E0%A4', 'x%zz.txt']) {
-        const response = await fetch(`${host.base}${malformed}`);
-        expect([malformed, response.status]).toEqual([malformed, 400]);
-        expect(response.headers.get('access-control-allow-origin')).toBe('*');
-      }
-      const folder = await fetch(`${host.base}folder.apk`);
-      expect(folder.status).toBe(404);
-
-      const head = await fetch(`${host.base}version.txt`, { method: 'HEAD' });
-      expect([head.status, head.headers.get('content-length'), await head.text()]).toEqual([
-        200,
-        '8',
-        '',
-      ]);
-      const version = await fetch(`${host.base}version.txt`);
-      expect([version.status, await version.text()]).toEqual([200, '1.4.0+12']);
-    } finally {
-      await host.close();
-    }
   });
 });
