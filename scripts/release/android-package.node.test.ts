@@ -27,7 +27,7 @@ describe('reading a package', () => {
     expect(await checkAndroidPackage(file)).toEqual(expected);
   });
 
-  it('reads a deflated manifest, and leaves the version unknown where it is not given', async () => {
+  it('reads a deflated manifest, and no version where the manifest gives none', async () => {
     const manifest = strToU8(
       '<manifest package="x" android:versionName="4.0" android:versionCode="40">' +
         '<application/></manifest>',

@@ -36,7 +36,7 @@ describe('the local stand-in for the gateway', () => {
     }
   });
 
-  it('answers 400 to a bad percent-encoding, HEAD without a body, and goes on serving', async () => {
+  it('answers 400 to bad percent-encoding, HEAD without a body, and goes on serving', async () => {
     await fs.writeFile(path.join(site, 'version.txt'), '1.4.0+12');
     await fs.mkdir(path.join(site, 'folder.apk'));
     const host = await serveRelease(site, 0, 'app.jotlio.example');

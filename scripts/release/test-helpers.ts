@@ -42,7 +42,7 @@ export async function withWork<T>(test: (work: string) => Promise<T>): Promise<T
   }
 }
 
-/** A made-up package: a zip with AndroidManifest.xml at its root (or whatever entries are given). */
+/** A made-up package: a zip with AndroidManifest.xml at its root, or the entries given. */
 export async function makeZip(
   work: string,
   name: string,
