@@ -44,7 +44,8 @@ export function compareRelease(
   return byVersion !== 0 ? byVersion : compareBigInt(buildA, buildB);
 }
 
-function releaseIdOf(version: string, buildNumber: bigint): string {
+/** How a release is named: "1.4.0" for build 0, "1.4.0+12" for build 12. */
+export function releaseIdOf(version: string, buildNumber: bigint): string {
   return buildNumber < 1n ? version : `${version}+${buildNumber}`;
 }
 

@@ -1,0 +1,109 @@
+// The release folder as a CAR archive, the form a pinning service or `ipfs dag import` takes.
+import { createHash } from 'node:crypto';
+import { createReadStream, createWriteStream, promises as fs } from 'node:fs';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+
+import { releaseFiles } from './manifest';
+import { ByteProgress, counting, type TextStream } from './progress';
+import { ReleaseError } from './release-error';
+
+/** Hashes the folder into UnixFS blocks; the last block is the folder's root. */
+async function encodeFolder(dir: string, label: string, stderr: TextStream) {
+  const { createDirectoryEncoderStream } = await import('ipfs-car');
+  const sizes = await Promise.all(
+    releaseFiles.map(async (name) => (await fs.stat(path.join(dir, name))).size),
+  );
+  const progress = new ByteProgress(
+    label,
+    sizes.reduce((a, b) => a + b, 0),
+    stderr,
+  );
+  const files = releaseFiles.map((name) => ({
+    name,
+    stream: () =>
+      Readable.toWeb(
+        createReadStream(path.join(dir, name)).pipe(counting(progress)),
+      ) as ReadableStream,
+  }));
+  return createDirectoryEncoderStream(files);
+}
+
+/** Encodes the folder as a CAR into `sink`, with the folder's root CID in its header; gives it. */
+async function encodeCar(
+  dir: string,
+  sink: WritableStream<Uint8Array>,
+  label: string,
+  stderr: TextStream,
+): Promise<string> {
+  const { CAREncoderStream } = await import('ipfs-car');
+  // The header comes first but the root is known only at the end, so one pass finds the root.
+  const probe = new CAREncoderStream([]);
+  await (
+    await encodeFolder(dir, 'hashing', stderr)
+  )
+    .pipeThrough(probe)
+    .pipeTo(new WritableStream());
+  const root = probe.finalBlock?.cid;
+  if (!root) throw new ReleaseError('Packing the folder produced no blocks.');
+  const car = new CAREncoderStream([root]);
+  await (await encodeFolder(dir, label, stderr)).pipeThrough(car).pipeTo(sink);
+  if (car.finalBlock?.cid.toString() !== root.toString())
+    throw new ReleaseError('The CAR archive came out with another root.');
+  return root.toString();
+}
+
+/** Packs the folder into a new CAR file; gives the folder's root CID. */
+export async function packCar(dir: string, carFile: string, stderr: TextStream): Promise<string> {
+  const out = createWriteStream(carFile, { flags: 'wx' });
+  return encodeCar(
+    dir,
+    new WritableStream({
+      write: (chunk: Uint8Array) =>
+        new Promise<void>((resolve, reject) =>
+          out.write(chunk, (error) => (error ? reject(error) : resolve())),
+        ),
+      close: () => new Promise<void>((resolve) => out.end(resolve)),
+      abort: () => void out.destroy(),
+    }),
+    'writing CAR',
+    stderr,
+  );
+}
+
+async function fileDigest(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  await pipeline(createReadStream(file), hash);
+  return hash.digest('hex');
+}
+
+/**
+ * Is `carFile` the archive this tool writes for the release folder `dir`? The archive is a pure
+ * function of the folder's files, so the tool encodes the folder again and compares the bytes
+ * (by length and SHA-256); no marker is needed, and a CAR made any other way is never taken for
+ * its own.
+ */
+export async function isOwnArchive(
+  dir: string,
+  carFile: string,
+  stderr: TextStream,
+): Promise<boolean> {
+  const present = await fs.readdir(dir).catch(() => [] as string[]);
+  if (!releaseFiles.every((name) => present.includes(name))) return false;
+  const hash = createHash('sha256');
+  let length = 0;
+  await encodeCar(
+    dir,
+    new WritableStream({
+      write(chunk: Uint8Array) {
+        hash.update(chunk);
+        length += chunk.byteLength;
+      },
+    }),
+    `checking ${path.basename(carFile)}`,
+    stderr,
+  );
+  if (length !== (await fs.stat(carFile)).size) return false;
+  return hash.digest('hex') === (await fileDigest(carFile));
+}

@@ -1,0 +1,55 @@
+// The release folder's files, and the update.json that tells the app about the package.
+import { defaultHttpClientSettings } from '../../src/update/http-client';
+import {
+  defaultPackageFileName,
+  manifestFileName,
+  versionFileName,
+} from '../../src/update/manifest';
+import { releaseIdOf } from '../../src/update/versions';
+import type { ReleaseOptions } from './options';
+import { ReleaseError } from './release-error';
+import { bytesText, mibText } from './texts';
+
+export const releaseFiles = [manifestFileName, versionFileName, defaultPackageFileName] as const;
+
+/** The app reads at most this much of update.json, so the notes must fit in it with the rest. */
+export const maxManifestBytes = defaultHttpClientSettings.maxBodyBytes;
+
+/** What update.json says of the package, so the app can verify its download. */
+export type PackageFacts = { sha256: string; size: number };
+
+type ManifestOptions = Pick<ReleaseOptions, 'version' | 'buildNumber' | 'notes' | 'force'>;
+
+/** The update.json the app reads: members in lower camel case, the package next to it. */
+export function manifestText(options: ManifestOptions, pkg: PackageFacts): string {
+  const manifest: Record<string, unknown> = { version: options.version };
+  // Safe as a JSON number: the build number never exceeds Android's versionCode ceiling.
+  if (options.buildNumber >= 1n) manifest.buildNumber = Number(options.buildNumber);
+  manifest.apkUrl = defaultPackageFileName;
+  manifest.sha256 = pkg.sha256;
+  // A file's size is a safe integer in Node, so exact as a JSON number.
+  manifest.size = pkg.size;
+  manifest.notes = options.notes;
+  manifest.force = options.force;
+  return `${JSON.stringify(manifest, null, 2)}\n`;
+}
+
+/** Refuses notes that would make update.json larger than the app reads, before any copying. */
+export function checkManifestFits(options: ManifestOptions, packageSize: number): void {
+  // The digest's length is fixed, so the manifest's length is known without the digest.
+  const manifestBytes = Buffer.byteLength(
+    manifestText(options, { sha256: '0'.repeat(64), size: packageSize }),
+    'utf8',
+  );
+  if (manifestBytes > maxManifestBytes) {
+    throw new ReleaseError(
+      `With these notes update.json would be ${manifestBytes} bytes, more than the ` +
+        `${maxManifestBytes} (${mibText(maxManifestBytes)}) the app reads; shorten the notes ` +
+        `by at least ${bytesText(manifestBytes - maxManifestBytes)}.`,
+    );
+  }
+}
+
+export type ReleaseId = { version: string; buildNumber: bigint };
+
+export const releaseIdText = (r: ReleaseId): string => releaseIdOf(r.version, r.buildNumber);

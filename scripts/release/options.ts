@@ -1,0 +1,115 @@
+// What the command line asks for, checked the way the app will read it.
+import { promises as fs } from 'node:fs';
+
+import { compareRelease, normalizeVersion } from '../../src/update/versions';
+import { maxManifestBytes } from './manifest';
+import { ReleaseError } from './release-error';
+import { holdsControlCharacter, mibText, visibleText } from './texts';
+
+export type ReleaseOptions = {
+  apk: string;
+  version: string;
+  buildNumber: bigint;
+  notes: string;
+  force: boolean;
+  out: string;
+};
+
+/** The command line's values, as given. */
+export type ReleaseArgs = {
+  apk: string;
+  version: string;
+  build?: string;
+  notes?: string;
+  notesFile?: string;
+  force: boolean;
+  out: string;
+};
+
+/** Android's own ceiling for versionCode; the build number must be the package's versionCode. */
+const maxVersionCode = 2100000000n;
+
+/** The version as the app will read it; refuses one it would show oddly or never offer. */
+function versionOf(given: string): string {
+  // version.txt holds the version on one line, and the dialog shows it as it is.
+  if (holdsControlCharacter(given)) {
+    throw new ReleaseError(
+      `--version ${visibleText(given)} holds a control character (a line feed, a tab or the ` +
+        'like); give the version as one line of visible characters.',
+    );
+  }
+  const version = normalizeVersion(given);
+  if (version === '') {
+    throw new ReleaseError(
+      `The version "${given}" reads as empty in the app ` +
+        '(it trims spaces and drops one leading v).',
+    );
+  }
+  return version;
+}
+
+function buildNumberOf(given: string | undefined): bigint {
+  if (given === undefined) return 0n;
+  const text = given.trim();
+  if (!/^\d+$/.test(text) || BigInt(text) > maxVersionCode) {
+    throw new ReleaseError(
+      `--build must be the package's versionCode, a whole number from 0 to ${maxVersionCode}; ` +
+        `"${given}" is not.`,
+    );
+  }
+  return BigInt(text);
+}
+
+/**
+ * The notes file as text, read no further than the largest update.json the app takes: notes
+ * that do not fit there are refused without holding the whole file in memory.
+ */
+async function readNotesFile(file: string): Promise<string> {
+  const cannot = (error: unknown) =>
+    new ReleaseError(`Cannot read the notes file ${file}: ${(error as Error).message}`);
+  const handle = await fs.open(file, 'r').catch((error: unknown) => {
+    throw cannot(error);
+  });
+  try {
+    const buffer = Buffer.alloc(maxManifestBytes + 1);
+    let length = 0;
+    while (length < buffer.length) {
+      const { bytesRead } = await handle
+        .read(buffer, length, buffer.length - length, null)
+        .catch((error: unknown) => {
+          throw cannot(error);
+        });
+      if (bytesRead === 0) break;
+      length += bytesRead;
+    }
+    if (length > maxManifestBytes) {
+      throw new ReleaseError(
+        `The notes file ${file} is larger than ${mibText(maxManifestBytes)}; the app reads at ` +
+          `most ${mibText(maxManifestBytes)} of update.json, notes included.`,
+      );
+    }
+    return buffer.subarray(0, length).toString('utf8');
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Checks the command line's values and reads the notes; throws ReleaseError for a refusal. */
+export async function releaseOptions(args: ReleaseArgs): Promise<ReleaseOptions> {
+  if (args.notes !== undefined && args.notesFile !== undefined) {
+    throw new ReleaseError('Give the notes either with --notes or with --notes-file, not both.');
+  }
+  const version = versionOf(args.version);
+  const buildNumber = buildNumberOf(args.build);
+  // The app compares versions by the numbers in them only: one that counts as 0 is never newer.
+  if (compareRelease(version, buildNumber, '0', 0n) <= 0) {
+    throw new ReleaseError(
+      `The version "${version}" counts as 0 in the app (it compares only the numbers in it), ` +
+        'so it would never be offered.',
+    );
+  }
+  let notes = args.notes ?? '';
+  if (args.notesFile !== undefined) notes = await readNotesFile(args.notesFile);
+  notes = notes.replace(/\r\n?/g, '\n').trim();
+  return { apk: args.apk, version, buildNumber, notes, force: args.force, out: args.out };
+}

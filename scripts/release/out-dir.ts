@@ -1,0 +1,138 @@
+// What may stand where the release goes. The folder is replaced as a whole, and DIR.car beside it,
+// so each may hold only what this tool wrote; anything else is refused, never removed.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+import { buildSettings } from '../../src/platform/build-settings';
+import { decodeManifestJson } from '../../src/update/manifest-value';
+import {
+  manifestFileName,
+  manifestMapOf,
+  normalizedBaseUri,
+  parseVersionInfo,
+  versionFallbackManifest,
+  versionFileName,
+} from '../../src/update/manifest';
+import { compareRelease } from '../../src/update/versions';
+import { isOwnArchive } from './car';
+import { type ReleaseId, releaseFiles, releaseIdText } from './manifest';
+import type { ReleaseOptions } from './options';
+import type { TextStream } from './progress';
+import { ReleaseError } from './release-error';
+
+/** lstat; null for a path that does not exist, a clear refusal for a path through a file. */
+async function lstatOrNull(file: string, what: string) {
+  try {
+    return await fs.lstat(file);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return null;
+    if (code === 'ENOTDIR')
+      throw new ReleaseError(`${what} ${file} cannot be a folder: a part of its path is a file.`);
+    throw error;
+  }
+}
+
+function kindOf(stat: { isDirectory(): boolean; isSymbolicLink(): boolean }): string {
+  if (stat.isDirectory()) return 'a folder';
+  if (stat.isSymbolicLink()) return 'a symbolic link';
+  return 'not a plain file';
+}
+
+async function refuseLink(dir: string): Promise<never> {
+  const target = await fs.readlink(dir);
+  const live = await fs.stat(dir).catch(() => null);
+  throw new ReleaseError(
+    live
+      ? `--out ${dir} is a symbolic link (to ${target}); give the folder itself as --out.`
+      : `--out ${dir} is a symbolic link to ${target}, which does not exist; ` +
+          'remove the link or choose another --out.',
+  );
+}
+
+/** The release in `names` (the folder's entries), read the way the app reads the update host. */
+async function readRelease(dir: string, names: string[]): Promise<ReleaseId | null> {
+  const base = normalizedBaseUri(buildSettings.updateBaseUrl);
+  try {
+    if (names.includes(manifestFileName)) {
+      const map = manifestMapOf(
+        decodeManifestJson(await fs.readFile(path.join(dir, manifestFileName), 'utf8')),
+      );
+      if (!map) throw new Error('it is not a JSON object');
+      return parseVersionInfo(map);
+    }
+    if (names.includes(versionFileName)) {
+      return parseVersionInfo(
+        versionFallbackManifest(await fs.readFile(path.join(dir, versionFileName), 'utf8'), base),
+      );
+    }
+  } catch (error) {
+    throw new ReleaseError(
+      `--out ${dir} holds a release the app cannot read (${(error as Error).message}); ` +
+        'move it away or choose another --out.',
+    );
+  }
+  return null;
+}
+
+/**
+ * The release already in `dir`, or null for none. The folder may hold nothing but the release
+ * files, each a plain file.
+ */
+async function readPublishedRelease(dir: string): Promise<ReleaseId | null> {
+  const stat = await lstatOrNull(dir, '--out');
+  if (!stat) return null;
+  if (stat.isSymbolicLink()) await refuseLink(dir);
+  if (!stat.isDirectory()) throw new ReleaseError(`--out ${dir} exists and is not a folder.`);
+  const entries = await fs.readdir(dir, { withFileTypes: true });
+  const foreign = entries
+    .filter((entry) => !(releaseFiles as readonly string[]).includes(entry.name))
+    .map((entry) => entry.name);
+  if (foreign.length > 0) {
+    throw new ReleaseError(
+      `--out ${dir} holds other files (${foreign.slice(0, 5).join(', ')}); ` +
+        'choose an empty or release folder.',
+    );
+  }
+  const odd = entries.find((entry) => !entry.isFile());
+  if (odd) {
+    throw new ReleaseError(
+      `--out ${dir} holds ${odd.name} as ${kindOf(odd)}; the tool writes that name as a plain ` +
+        'file and will not replace what it did not write. Move it away or choose another --out.',
+    );
+  }
+  const names = entries.map((entry) => entry.name);
+  return names.length === 0 ? null : readRelease(dir, names);
+}
+
+/**
+ * Refuses a release that is not newer than the one in --out, and a DIR.car that is not the
+ * archive of that release; gives the release it replaces, if any.
+ */
+export async function checkOutFolder(
+  options: ReleaseOptions,
+  out: string,
+  car: string,
+  stderr: TextStream,
+): Promise<ReleaseId | null> {
+  const previous = await readPublishedRelease(out);
+  if (
+    previous &&
+    compareRelease(options.version, options.buildNumber, previous.version, previous.buildNumber) < 1
+  ) {
+    throw new ReleaseError(
+      `${releaseIdText(options)} is not newer than ${releaseIdText(previous)}, already in ` +
+        `${options.out}; the app would not offer it. Raise the version or the build number.`,
+    );
+  }
+  const carStat = await lstatOrNull(car, 'The archive');
+  if (carStat && !carStat.isFile())
+    throw new ReleaseError(`${car} exists and is ${kindOf(carStat)}, not a file.`);
+  if (carStat && !(previous && (await isOwnArchive(out, car, stderr)))) {
+    throw new ReleaseError(
+      `${car} exists but is not the archive this tool wrote for the release in ${options.out}, ` +
+        'so it will not be replaced; move it away or choose another --out.',
+    );
+  }
+  return previous;
+}

@@ -1,0 +1,151 @@
+// Reads the staged folder back the way the app will, before anything is published.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+import { createNodeAppUpdateChannel } from '../../src/platform/app-update-channel';
+import { buildSettings } from '../../src/platform/build-settings';
+import { createNodeFiles } from '../../src/platform/files';
+import { httpTransport } from '../../src/platform/http-fetch';
+import { createMemoryPrefs } from '../../src/platform/prefs';
+import { createAppUpdateService } from '../../src/update/app-update-service';
+import {
+  decodeManifestJson,
+  normalizeNotes,
+  textOrEmpty,
+  toBool,
+  toInt,
+} from '../../src/update/manifest-value';
+import {
+  defaultPackageFileName,
+  manifestFileName,
+  manifestMapOf,
+  normalizedBaseUri,
+  parseVersionInfo,
+  resolveAndroidDownloadUrl,
+  versionFallbackManifest,
+  versionFileName,
+} from '../../src/update/manifest';
+import { type PackageFacts, type ReleaseId, releaseIdText } from './manifest';
+import type { ReleaseOptions } from './options';
+import { ReleaseError } from './release-error';
+import { serveRelease } from './serve-release';
+
+/** Reads the written folder back through the app's own code and insists it says what was meant. */
+export async function verifyFolder(
+  dir: string,
+  options: ReleaseOptions,
+  pkg: PackageFacts,
+): Promise<void> {
+  const base = normalizedBaseUri(buildSettings.updateBaseUrl);
+  const mismatch = (what: string, got: unknown, wanted: unknown): never => {
+    throw new ReleaseError(
+      `The written ${what} reads back as ${String(got)}, not ${String(wanted)}; ` +
+        'nothing was published.',
+    );
+  };
+  const map = manifestMapOf(
+    decodeManifestJson(await fs.readFile(path.join(dir, manifestFileName), 'utf8')),
+  );
+  if (!map) throw new ReleaseError(`The written ${manifestFileName} is not a JSON object.`);
+  const offered = parseVersionInfo(map);
+  if (offered.version !== options.version) mismatch('version', offered.version, options.version);
+  if (offered.buildNumber !== options.buildNumber)
+    mismatch('build number', offered.buildNumber, options.buildNumber);
+  const url = resolveAndroidDownloadUrl(map, base);
+  const expectedUrl = new URL(defaultPackageFileName, base).href;
+  if (url !== expectedUrl) mismatch('package address', url, expectedUrl);
+  if (normalizeNotes(map.get('notes')) !== options.notes)
+    mismatch('notes', normalizeNotes(map.get('notes')), options.notes);
+  if (toBool(map.get('force')) !== options.force)
+    mismatch('force flag', toBool(map.get('force')), options.force);
+  if (textOrEmpty(map.get('sha256')) !== pkg.sha256)
+    mismatch('sha256', textOrEmpty(map.get('sha256')), pkg.sha256);
+  if (toInt(map.get('size')) !== BigInt(pkg.size))
+    mismatch('size', toInt(map.get('size')), pkg.size);
+  const fallback = parseVersionInfo(
+    versionFallbackManifest(await fs.readFile(path.join(dir, versionFileName), 'utf8'), base),
+  );
+  if (fallback.version !== options.version)
+    mismatch(versionFileName, fallback.version, options.version);
+}
+
+/**
+ * Serves the folder on 127.0.0.1 the way a gateway serves the published directory and lets the
+ * app's own update check read it, as installed `installed`: it must offer exactly this release.
+ * Then the app's own download fetches the package, which verifies its size and digest.
+ */
+export async function verifyThroughApp(
+  dir: string,
+  options: ReleaseOptions,
+  pkg: PackageFacts,
+  installed: ReleaseId | null,
+  scratch: string,
+): Promise<void> {
+  const host = await serveRelease(dir, 0, 'release-check.invalid');
+  try {
+    const base = host.base;
+    const baseline = installed ?? { version: '0', buildNumber: 0n };
+    const service = createAppUpdateService({
+      transport: httpTransport,
+      files: createNodeFiles(scratch),
+      openPrefs: async () => createMemoryPrefs(),
+      channel: createNodeAppUpdateChannel({
+        versionInfo: async () => ({
+          version: baseline.version,
+          buildNumber: baseline.buildNumber.toString(),
+        }),
+      }),
+      updateBaseUrl: base,
+      httpSettings: { connectTimeoutMs: 5_000, receiveTimeoutMs: 10_000 },
+    });
+    let offer;
+    try {
+      offer = await service.checkForUpdate();
+    } catch (error) {
+      throw new ReleaseError(
+        `The app's update check fails on the written folder: ${(error as Error).message}`,
+      );
+    }
+    if (!offer)
+      throw new ReleaseError(
+        `The app's update check offers nothing over ${releaseIdText(baseline)}.`,
+      );
+    const expected = {
+      releaseId: releaseIdText(options),
+      downloadUrl: new URL(defaultPackageFileName, base).href,
+      notes: options.notes,
+      force: options.force,
+      sha256: pkg.sha256,
+      size: String(pkg.size),
+    };
+    const got = {
+      releaseId: offer.releaseId,
+      downloadUrl: offer.downloadUrl,
+      notes: offer.notes,
+      force: offer.force,
+      sha256: offer.sha256,
+      size: offer.size?.toString(),
+    };
+    if (JSON.stringify(got) !== JSON.stringify(expected)) {
+      throw new ReleaseError(
+        `The app reads the written folder as ${JSON.stringify(got)}, ` +
+          `not ${JSON.stringify(expected)}.`,
+      );
+    }
+    let saved;
+    try {
+      saved = await service.downloadUpdate(offer, () => {});
+    } catch (error) {
+      throw new ReleaseError(
+        `The app's download of the written package fails: ${(error as Error).message}`,
+      );
+    }
+    const savedSize = (await fs.stat(saved)).size;
+    if (savedSize !== pkg.size)
+      throw new ReleaseError(
+        `The app's download of the package came out ${savedSize} bytes, not ${pkg.size}.`,
+      );
+  } finally {
+    await host.close();
+  }
+}

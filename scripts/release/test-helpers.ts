@@ -1,0 +1,80 @@
+// Shared by the release tool's tests: the real command line, scratch folders, made-up packages
+// and snapshots of folders to compare.
+import { execFile } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { strToU8, zipSync } from 'fflate';
+
+export const root = path.resolve(__dirname, '..', '..');
+export const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
+export const cliFile = path.join(root, 'scripts', 'release', 'cli.ts');
+// Made with Debian's aapt 10.0.0 from a manifest with versionName 2.1.0 and versionCode 7 (and
+// versionName 版本3, versionCode 0x10), so their binary XML is what Android's tools write.
+export const aaptPackage = path.join(__dirname, 'fixtures', 'jotlio-2.1.0-7.apk');
+export const aaptHexPackage = path.join(__dirname, 'fixtures', 'version-code-hex.apk');
+
+export type Run = { code: number; stdout: string; stderr: string };
+
+export function run(command: string, args: string[], cwd = root): Promise<Run> {
+  return new Promise((resolve) => {
+    execFile(command, args, { cwd, maxBuffer: 16 * 1024 * 1024 }, (error, stdout, stderr) => {
+      resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr });
+    });
+  });
+}
+
+/** The release command as a person runs it: a process of its own. */
+export const releaseCli = (args: string[]) => run(tsx, [cliFile, ...args]);
+
+/**
+ * Runs `test` with a scratch folder of its own, removed afterwards. Concurrent tests cannot share
+ * one set up in beforeEach.
+ */
+export async function withWork<T>(test: (work: string) => Promise<T>): Promise<T> {
+  const work = await fs.mkdtemp(path.join(os.tmpdir(), 'jotlio-release-'));
+  try {
+    return await test(work);
+  } finally {
+    await fs.rm(work, { recursive: true, force: true });
+  }
+}
+
+/** A made-up package: a zip with AndroidManifest.xml at its root, or the entries given. */
+export async function makeZip(
+  work: string,
+  name: string,
+  entries: Record<string, Uint8Array> = {},
+): Promise<string> {
+  const file = path.join(work, name);
+  await fs.writeFile(
+    file,
+    zipSync(
+      {
+        'AndroidManifest.xml': strToU8('<manifest package="com.jotlio.app"/>'),
+        'classes.dex': randomBytes(4096),
+        ...entries,
+      },
+      { level: 0 },
+    ),
+  );
+  return file;
+}
+
+/** Every entry under `dir`: a file's sha256, a link's target, so "nothing changed" is exact. */
+export async function snapshot(dir: string): Promise<Record<string, string>> {
+  const result: Record<string, string> = {};
+  for (const entry of await fs.readdir(dir, { recursive: true, withFileTypes: true })) {
+    const full = path.join(entry.parentPath, entry.name);
+    const key = path.relative(dir, full);
+    if (entry.isFile())
+      result[key] = createHash('sha256')
+        .update(await fs.readFile(full))
+        .digest('hex');
+    else if (entry.isSymbolicLink()) result[key] = `link to ${await fs.readlink(full)}`;
+    else result[key] = entry.isDirectory() ? 'dir' : 'other';
+  }
+  return result;
+}

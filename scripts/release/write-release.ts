@@ -1,0 +1,132 @@
+// Writes a folder ready to publish on the update host, and the same folder as a CAR archive.
+//
+// The folder holds update.json, version.txt and the package as lumbrel-android.apk. It is built
+// in a hidden folder next to --out, read back through the app's own manifest code and update
+// check, and only then moved into place beside DIR.car, so a refusal or a failure leaves --out as
+// it was. It replaces only what it wrote itself: the three release files in --out, and a DIR.car
+// that is byte for byte the archive it writes for that folder.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+import {
+  defaultPackageFileName,
+  manifestFileName,
+  versionFileName,
+} from '../../src/update/manifest';
+import { normalizeVersion } from '../../src/update/versions';
+import {
+  checkAndroidPackage,
+  NotAnAndroidPackageError,
+  type PackageVersion,
+} from './android-package';
+import { packCar } from './car';
+import { removeOnInterrupt } from './interrupt';
+import { checkManifestFits, manifestText, releaseIdText } from './manifest';
+import type { ReleaseOptions } from './options';
+import { checkOutFolder } from './out-dir';
+import type { TextStream } from './progress';
+import { ReleaseError } from './release-error';
+import { verifyFolder, verifyThroughApp } from './self-check';
+import { copyPackage, writeDurably } from './write-files';
+
+/**
+ * What the package's manifest declares. Once installed, the app reports the package's own
+ * versionName and versionCode; a manifest that says otherwise would be offered again and again,
+ * or never.
+ */
+async function checkPackage(options: ReleaseOptions): Promise<PackageVersion> {
+  let declared;
+  try {
+    declared = await checkAndroidPackage(options.apk);
+  } catch (error) {
+    if (error instanceof NotAnAndroidPackageError) throw new ReleaseError(error.message);
+    throw error;
+  }
+  const { versionName, versionCode } = declared;
+  if (versionName !== null && normalizeVersion(versionName) !== options.version) {
+    throw new ReleaseError(
+      `The package's versionName is "${versionName}", not ${options.version}; publish it with ` +
+        `--version ${versionName}, or build it with JOTLIO_APP_VERSION=${options.version}.`,
+    );
+  }
+  if (versionCode !== null && options.buildNumber >= 1n && versionCode !== options.buildNumber) {
+    throw new ReleaseError(
+      `The package's versionCode is ${versionCode}, not ${options.buildNumber}; publish it with ` +
+        `--build ${versionCode}, or build it with JOTLIO_BUILD_NUMBER=${options.buildNumber}.`,
+    );
+  }
+  return declared;
+}
+
+export type ReleaseResult = {
+  /** What the package's manifest declares, where it could be read. */
+  declared: PackageVersion;
+  out: string;
+  car: string;
+  cid: string;
+  sha256: string;
+  size: number;
+  previous: string | null;
+  releaseId: string;
+};
+
+/**
+ * Checks everything, builds the folder and the archive next to --out, then moves both into
+ * place. Progress goes to `stderr`.
+ */
+export async function writeRelease(
+  options: ReleaseOptions,
+  stderr: TextStream,
+): Promise<ReleaseResult> {
+  const out = path.resolve(options.out);
+  const car = `${out}.car`;
+  const declared = await checkPackage(options);
+  const previous = await checkOutFolder(options, out, car, stderr);
+  const size = (await fs.stat(options.apk)).size;
+  checkManifestFits(options, size);
+
+  await fs.mkdir(path.dirname(out), { recursive: true });
+  const staging = await fs.mkdtemp(path.join(path.dirname(out), `.${path.basename(out)}-staging-`));
+  const interrupt = removeOnInterrupt(staging);
+  try {
+    const site = path.join(staging, 'site');
+    await fs.mkdir(site);
+    const packageFile = path.join(site, defaultPackageFileName);
+    const sha256 = await copyPackage(options.apk, packageFile, size, stderr);
+    const pkg = { sha256, size };
+    await writeDurably(path.join(site, manifestFileName), manifestText(options, pkg));
+    await writeDurably(path.join(site, versionFileName), `${options.version}\n`);
+    await verifyFolder(site, options, pkg);
+    await fs.mkdir(path.join(staging, 'scratch'));
+    await verifyThroughApp(site, options, pkg, previous, path.join(staging, 'scratch'));
+    const cid = await packCar(site, path.join(staging, 'site.car'), stderr);
+
+    // Everything is checked; only renames within one folder remain.
+    // A Ctrl+C now waits for them, so --out is never left half-replaced.
+    await interrupt.deferWhile(async () => {
+      const old = path.join(staging, 'previous');
+      const hadOut = (await fs.lstat(out).catch(() => null)) !== null;
+      if (hadOut) await fs.rename(out, old);
+      try {
+        await fs.rename(site, out);
+      } catch (error) {
+        if (hadOut) await fs.rename(old, out);
+        throw error;
+      }
+      await fs.rename(path.join(staging, 'site.car'), car);
+    });
+    return {
+      declared,
+      out,
+      car,
+      cid,
+      sha256,
+      size,
+      previous: previous ? releaseIdText(previous) : null,
+      releaseId: releaseIdText(options),
+    };
+  } finally {
+    await fs.rm(staging, { recursive: true, force: true });
+    interrupt.dispose();
+  }
+}
