@@ -28,6 +28,7 @@ import type {
   WebViewMessageEvent,
   WebViewNavigationEvent,
   WebViewProgressEvent,
+  WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
 import {
@@ -78,6 +79,9 @@ class NativeWebViewController extends SurfaceController<Snapshot> implements Web
   #heldFinish: { url: string; timer: ReturnType<typeof setTimeout> } | null = null;
   #scripts = new Map<string, PendingScript>();
   #scriptCounter = 0;
+  // The origin of the app's own loads (it only ever loads the home address itself).
+  #homeOrigin: string | null = null;
+  #rendererGone = false;
 
   constructor() {
     super({ source: { uri: blankUrl }, javaScriptEnabled: true, backgroundColor: 'transparent' });
@@ -89,6 +93,7 @@ class NativeWebViewController extends SurfaceController<Snapshot> implements Web
   }
 
   loadRequest(url: string): Promise<void> {
+    this.#homeOrigin = new URL(url).origin;
     const source = { uri: url };
     return new Promise((resolve) => {
       this.#sourceWaiters.push({ source, resolve });
@@ -235,9 +240,25 @@ class NativeWebViewController extends SurfaceController<Snapshot> implements Web
       }
       return allowed;
     },
-    // New windows (target=_blank, window.open) are dropped: nothing opens beside the one page.
-    onOpenWindow: () => {},
+    // The view is dead for good (Chromium's AwContents.onRenderProcessGone); the page replaces
+    // it, and nothing this view reports any more counts.
+    onRenderProcessGone: (event: WebViewRenderProcessGoneEvent) => {
+      if (this.#rendererGone) return;
+      this.#rendererGone = true;
+      if (this.#heldFinish !== null) clearTimeout(this.#heldFinish.timer);
+      this.#heldFinish = null;
+      for (const [token, pending] of this.#scripts) {
+        clearTimeout(pending.timer);
+        this.#scripts.delete(token);
+        pending.reject(new JavaScriptRunError("The web view's renderer is gone."));
+      }
+      const delegate = this.delegate;
+      this.delegate = null;
+      delegate?.onRenderProcessGone({ didCrash: event.nativeEvent.didCrash });
+    },
     onMessage: (event: WebViewMessageEvent) => {
+      // Every frame of every origin has the bridge; only the web app's own may answer.
+      if (this.#homeOrigin === null || originOf(event.nativeEvent.url) !== this.#homeOrigin) return;
       let reply: unknown;
       try {
         reply = JSON.parse(event.nativeEvent.data);
@@ -275,6 +296,14 @@ class NativeWebViewController extends SurfaceController<Snapshot> implements Web
   #whenViewBound(run: () => void): void {
     if (this.#handle !== null) run();
     else this.#whenBound.push(run);
+  }
+}
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
   }
 }
 
@@ -323,7 +352,9 @@ export function WebViewSurface({ controller, testID }: WebViewSurfaceProps) {
       javaScriptEnabled={snapshot.javaScriptEnabled}
       domStorageEnabled
       javaScriptCanOpenWindowsAutomatically
-      setSupportMultipleWindows
+      // target=_blank and window.open load in this view, offered to the policy like any link;
+      // with multiple windows the library would build a hidden WebView for each (see the top).
+      setSupportMultipleWindows={false}
       scalesPageToFit={false}
       setBuiltInZoomControls
       setDisplayZoomControls={false}
@@ -345,7 +376,7 @@ export function WebViewSurface({ controller, testID }: WebViewSurfaceProps) {
       onError={handlers.onError}
       onLoadSubResourceError={handlers.onLoadSubResourceError}
       onShouldStartLoadWithRequest={handlers.onShouldStartLoadWithRequest}
-      onOpenWindow={handlers.onOpenWindow}
+      onRenderProcessGone={handlers.onRenderProcessGone}
       onMessage={handlers.onMessage}
     />
   );
