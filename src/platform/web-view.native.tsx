@@ -190,8 +190,9 @@ class NativeWebViewController extends SurfaceController<Snapshot> implements Web
       this.#holdProgressOfRefused = false;
       this.#refusedUrls.clear();
       this.#strayUrls.clear();
-      // Without a new load under way this is a same-document navigation, not a page start.
-      if (!this.#loadBegun) return;
+      // Without a new load under way this is a same-document navigation, not a page start;
+      // about:blank, never offered to the policy, is always a new document.
+      if (!this.#loadBegun && url !== blankUrl) return;
       this.#loadBegun = false;
       this.delegate?.onPageStarted(url);
     },
