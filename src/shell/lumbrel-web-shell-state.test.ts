@@ -448,7 +448,7 @@ describe('a renderer that dies', () => {
     expect(state.view.controller).toBe(stops ? undefined : views[2]);
   });
 
-  it('"重试" on the stopped panel mounts a new web view and loads with the cache cleared', async () => {
+  it('"重试" when stopped mounts a new web view and loads with the cache cleared', async () => {
     const { state, views } = startWithViews();
     await settle();
     views[0]!.callbacks.onRenderProcessGone({ didCrash: true });
