@@ -94,10 +94,28 @@ test.describe('web shell in the preview', () => {
     await expect(page.getByText('页面加载失败')).toBeHidden();
   });
 
+  test('a link to a new window loads in the one frame, like the phone', async ({
+    page,
+    preview,
+    context,
+  }) => {
+    await page.goto(preview.appUrl);
+    const app = webApp(page);
+    await expect(app.locator('#load-count')).toHaveText('2', { timeout: 15_000 });
+    await expect(app.locator('body')).toHaveAttribute('data-ready', 'yes');
+
+    await app.locator('#blank-link').click();
+    await expect(app.locator('#load-count')).toHaveText('3');
+    expect(await webAppUrl(page)).toBe(`${preview.origin}/?from=blank`);
+    await expect(app.locator('body')).toHaveAttribute('data-ready', 'yes');
+    expect(context.pages()).toHaveLength(1);
+    await expect(page.getByText('页面加载失败')).toBeHidden();
+    await expect(page.getByTestId('load-progress')).toBeHidden();
+  });
+
   for (const [link, what] of [
     ['mailto-link', 'a mailto link'],
     ['custom-link', 'a custom-scheme link'],
-    ['blank-link', 'a link to a new window'],
   ] as const) {
     test(`${what} does nothing`, async ({ page, preview, context }) => {
       await page.goto(preview.appUrl);

@@ -31,6 +31,8 @@ function recordingDelegate() {
     onPageFinished: (url) => seen.push(`finished ${url}`),
     onWebResourceError: (e) => seen.push(`error ${e.description} main=${String(e.isForMainFrame)}`),
     onNavigationRequest: (r) => (r.url.startsWith('https:') ? 'navigate' : 'prevent'),
+    onRenderProcessGone: ({ didCrash }) => seen.push(`renderer gone crash=${String(didCrash)}`),
+    onRefusedAddressLoaded: (url) => seen.push(`refused address loaded ${url}`),
   };
   return { seen, delegate };
 }
@@ -74,7 +76,7 @@ describe('Android web view adapter', () => {
       javaScriptEnabled: true,
       domStorageEnabled: true,
       javaScriptCanOpenWindowsAutomatically: true,
-      setSupportMultipleWindows: true,
+      setSupportMultipleWindows: false,
       setBuiltInZoomControls: true,
       setDisplayZoomControls: false,
       allowsFullscreenVideo: true,
@@ -83,7 +85,7 @@ describe('Android web view adapter', () => {
       allowFileAccessFromFileURLs: false,
       allowUniversalAccessFromFileURLs: false,
       messagingEnabled: true,
-      hasOnOpenWindowEvent: true,
+      hasOnOpenWindowEvent: false,
       // The toasts of a download the web app starts, in the app's language.
       downloadingMessage: '正在下载文件',
       lackPermissionToDownloadMessage: '无法下载文件：缺少存储权限',
@@ -205,21 +207,27 @@ describe('Android web view adapter', () => {
     function injectedScript(spy: jest.SpyInstance): string {
       return spy.mock.calls.at(-1)![1] as string;
     }
-    function reply(script: string, ok: boolean) {
+    // RNCWebView.onMessage sends the frame's origin (WebMessageListener's sourceOrigin), or the
+    // main frame's address where the WebView lacks WEB_MESSAGE_LISTENER.
+    function reply(script: string, ok: boolean, url = 'https://app.jotlio.example') {
       const token = /jotlioScript:("[^"]+")/.exec(script)![1]!;
       act(() =>
         nativeView().onMessage!(
-          nativeEvent({
-            url: 'https://app.jotlio.example/',
-            data: JSON.stringify({ jotlioScript: JSON.parse(token), ok }),
-          }),
+          nativeEvent({ url, data: JSON.stringify({ jotlioScript: JSON.parse(token), ok }) }),
         ),
       );
+    }
+    async function mountShowingHome() {
+      const mounted = await mount();
+      await act(async () => {
+        await mounted.controller.loadRequest('https://app.jotlio.example/?_t=1');
+      });
+      return mounted;
     }
 
     it('completes when the page reports that the script ran, and fails when it threw', async () => {
       const inject = jest.spyOn(Commands, 'injectJavaScript').mockImplementation(() => {});
-      const { controller } = await mount();
+      const { controller } = await mountShowingHome();
 
       const done = controller.runJavaScript('window.x = 1;');
       const script = injectedScript(inject);
@@ -234,6 +242,30 @@ describe('Android web view adapter', () => {
       await expect(failing).rejects.toThrow('The script failed in the page.');
     });
 
+    it.each([
+      ['another origin', 'https://ads.example'],
+      ['a sub-domain of the home', 'https://cdn.app.jotlio.example'],
+      ['the home host over http', 'http://app.jotlio.example'],
+      ['another port', 'https://app.jotlio.example:8443'],
+      ['an opaque origin (a sandboxed frame)', 'null'],
+    ])('ignores a reply with the right token from %s', async (_name, url) => {
+      const inject = jest.spyOn(Commands, 'injectJavaScript').mockImplementation(() => {});
+      const { controller } = await mountShowingHome();
+      let outcome = 'pending';
+      void controller.runJavaScript('1').then(
+        () => (outcome = 'ran'),
+        () => (outcome = 'failed'),
+      );
+      const script = injectedScript(inject);
+      reply(script, false, url);
+      reply(script, true, url);
+      await act(async () => {});
+      expect(outcome).toBe('pending');
+      reply(script, true);
+      await act(async () => {});
+      expect(outcome).toBe('ran');
+    });
+
     it('fails when the page never answers', async () => {
       jest.spyOn(Commands, 'injectJavaScript').mockImplementation(() => {});
       const { controller } = await mount();
@@ -246,7 +278,7 @@ describe('Android web view adapter', () => {
 
     it('the wrapped script reports its own outcome through the message bridge', async () => {
       const inject = jest.spyOn(Commands, 'injectJavaScript').mockImplementation(() => {});
-      const { controller } = await mount();
+      const { controller } = await mountShowingHome();
       const page = {
         ok: false,
         ReactNativeWebView: { postMessage: (data: string) => posted.push(data) },
@@ -255,7 +287,11 @@ describe('Android web view adapter', () => {
       const runInPage = async () => {
         const done = controller.runJavaScript('if (!window.ok) throw new Error("no")');
         new Function('window', injectedScript(inject))(page);
-        act(() => nativeView().onMessage!(nativeEvent({ data: posted.at(-1)! })));
+        act(() =>
+          nativeView().onMessage!(
+            nativeEvent({ url: 'https://app.jotlio.example', data: posted.at(-1)! }),
+          ),
+        );
         return done;
       };
       await expect(runInPage()).rejects.toThrow('The script failed in the page.');

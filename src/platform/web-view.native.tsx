@@ -6,8 +6,10 @@
 // - <input type="file"> opens the system file/photo picker;
 // - overview mode and wide viewport can only be switched together (`scalesPageToFit`); both are off,
 //   so pages lay out at the view's own width;
-// - if the JavaScript thread does not answer a navigation request within 250 ms, the library lets the
-//   WebView load it itself; a non-http(s) URL then fails inside the WebView, it is never handed on.
+// - if the JavaScript thread does not answer a navigation request within 250 ms, the library lets
+//   the WebView load it itself; a refused URL then fails inside the WebView (never handed on), and
+//   the page is told so that it can bring the web app back;
+// - full-screen video (RNCWebViewManagerImpl's onShowCustomView) is not reported to JavaScript.
 //
 // What the library reports is not what the page is told (RNCWebViewClient in react-native-webview
 // 13.16.1, under the system WebView's own callback order):
@@ -17,8 +19,15 @@
 //   held for one turn of the JavaScript thread so that the error right behind it can drop it;
 // - after that error the system commits its own error page, whose history update, progress and
 //   finish all arrive for the failed address; they are dropped until the page loads again itself;
-// - a navigation the policy refuses still reports its start (10 %), its end (100 %) and a finish for
-//   the refused address; they are dropped too.
+// - a navigation the policy refuses still reports its start (10 %), its end (100 %) and a finish
+//   for the refused address; they are dropped too. Android never says which frame asks, so a
+//   sub-frame's refused request looks the same; during a load it holds nothing back;
+// - a load the app starts while another navigation is under way ends that one with a finish for
+//   its address; a finish before the new load commits is dropped;
+// - a main-frame 4xx or 5xx with an empty body fails with ERR_HTTP_RESPONSE_CODE_FAILURE; that
+//   counts as a page that loaded (the server answered), with a finish instead of the error;
+// - new windows (target=_blank, window.open) load in this view: multiple windows are off, so the
+//   library's onCreateWindow, which would build a hidden WebView for each, is never called.
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 import WebView from 'react-native-webview';
@@ -28,6 +37,7 @@ import type {
   WebViewMessageEvent,
   WebViewNavigationEvent,
   WebViewProgressEvent,
+  WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
 import {
@@ -54,9 +64,13 @@ type Snapshot = {
   readonly backgroundColor: string;
 };
 
-// The view starts on about:blank so that the cache can be cleared before the first real load; the
-// app itself never navigates there (the policy refuses the scheme), so its events are not reported.
+// The view starts on about:blank so that the cache can be cleared before the first real load; that
+// start page's events are not reported. Chromium never offers about:blank to the policy, so a page
+// that goes there by itself is reported like any other page.
 const blankUrl = 'about:blank';
+
+// Chromium's net error for a main-frame 4xx or 5xx answer with an empty body.
+const httpStatusFailure = 'net::ERR_HTTP_RESPONSE_CODE_FAILURE';
 
 type PendingScript = {
   resolve: () => void;
@@ -73,11 +87,16 @@ class NativeWebViewController extends SurfaceController<Snapshot> implements Web
   #errorPageShown = false;
   #loadBegun = false;
   #loadInFlight = false;
+  #leftStartPage = false;
   #refusedUrls = new Set<string>();
+  #strayUrls = new Set<string>();
   #holdProgressOfRefused = false;
   #heldFinish: { url: string; timer: ReturnType<typeof setTimeout> } | null = null;
   #scripts = new Map<string, PendingScript>();
   #scriptCounter = 0;
+  // The origin of the app's own loads (it only ever loads the home address itself).
+  #homeOrigin: string | null = null;
+  #rendererGone = false;
 
   constructor() {
     super({ source: { uri: blankUrl }, javaScriptEnabled: true, backgroundColor: 'transparent' });
@@ -89,6 +108,7 @@ class NativeWebViewController extends SurfaceController<Snapshot> implements Web
   }
 
   loadRequest(url: string): Promise<void> {
+    this.#homeOrigin = new URL(url).origin;
     const source = { uri: url };
     return new Promise((resolve) => {
       this.#sourceWaiters.push({ source, resolve });
@@ -160,18 +180,25 @@ class NativeWebViewController extends SurfaceController<Snapshot> implements Web
   readonly handlers = {
     onLoadStart: (event: WebViewNavigationEvent) => {
       const { url } = event.nativeEvent;
-      if (url === blankUrl || this.#errorPageShown) return;
+      if (this.#isStartPage(url) || this.#errorPageShown || this.#strayUrls.has(url)) return;
+      if (this.#refusedUrls.has(url)) {
+        this.#refusedAddressLoaded(url);
+        return;
+      }
+      this.#leftStartPage = true;
       this.#releaseHeldFinish();
       this.#holdProgressOfRefused = false;
       this.#refusedUrls.clear();
-      // Without a new load under way this is a same-document navigation, not a page start.
-      if (!this.#loadBegun) return;
+      this.#strayUrls.clear();
+      // Without a new load under way this is a same-document navigation, not a page start;
+      // about:blank, never offered to the policy, is always a new document.
+      if (!this.#loadBegun && url !== blankUrl) return;
       this.#loadBegun = false;
       this.delegate?.onPageStarted(url);
     },
     onLoadProgress: (event: WebViewProgressEvent) => {
-      if (!this.#realLoadHandedOver || this.#errorPageShown) return;
-      const { progress } = event.nativeEvent;
+      const { progress, url } = event.nativeEvent;
+      if (!this.#realLoadHandedOver || this.#errorPageShown || this.#strayUrls.has(url)) return;
       if (this.#holdProgressOfRefused) {
         if (progress < 1) return;
         this.#holdProgressOfRefused = false;
@@ -191,8 +218,11 @@ class NativeWebViewController extends SurfaceController<Snapshot> implements Web
     // onLoad, not onLoadEnd: the library calls onLoadEnd after a failed load as well.
     onLoad: (event: WebViewNavigationEvent) => {
       const { url } = event.nativeEvent;
-      if (url === blankUrl || this.#errorPageShown) return;
-      if (this.#refusedUrls.delete(url)) return;
+      if (this.#isStartPage(url) || this.#errorPageShown || this.#strayUrls.has(url)) return;
+      if (this.#refusedUrls.has(url)) return;
+      // A load under way that has not committed yet: the finish belongs to the navigation it
+      // replaced (Chromium ends that one with ERR_ABORTED), or to its own failure right behind.
+      if (this.#loadBegun) return;
       this.#releaseHeldFinish();
       const timer = setTimeout(() => this.#releaseHeldFinish(), 0);
       this.#heldFinish = { url, timer };
@@ -202,7 +232,12 @@ class NativeWebViewController extends SurfaceController<Snapshot> implements Web
     onError: (event: WebViewErrorEvent) => {
       event.preventDefault();
       const { url, description, code } = event.nativeEvent;
-      if (url === blankUrl) return;
+      if (this.#isStartPage(url) || this.#strayUrls.has(url)) return;
+      if (this.#refusedUrls.has(url)) {
+        this.#refusedAddressLoaded(url);
+        return;
+      }
+      this.#leftStartPage = true;
       const held = this.#heldFinish;
       if (held !== null && held.url === url) {
         // The finish the library sends ahead of its error belongs to no page that loaded.
@@ -215,6 +250,12 @@ class NativeWebViewController extends SurfaceController<Snapshot> implements Web
       this.#loadBegun = false;
       this.#loadInFlight = false;
       this.#holdProgressOfRefused = false;
+      if (description === httpStatusFailure) {
+        // A 4xx or 5xx without a body: the system shows its own page for the status. The server
+        // answered, so the page loaded; nothing of that system page is reported.
+        this.delegate?.onPageFinished(url);
+        return;
+      }
       this.delegate?.onWebResourceError({ description, errorCode: code, isForMainFrame: true });
     },
     onLoadSubResourceError: (event: WebViewErrorEvent) => {
@@ -231,13 +272,32 @@ class NativeWebViewController extends SurfaceController<Snapshot> implements Web
         this.#beginLoad();
       } else if (isMainFrame) {
         this.#refusedUrls.add(request.url);
-        this.#holdProgressOfRefused = true;
+        // The 10 % the system reports for a refused navigation would show the bar until its
+        // 100 %. While a load is under way the reports are that load's own: a sub-frame's
+        // request (Android never tells which frame asks) must not hold them back.
+        if (!this.#loadInFlight) this.#holdProgressOfRefused = true;
       }
       return allowed;
     },
-    // New windows (target=_blank, window.open) are dropped: nothing opens beside the one page.
-    onOpenWindow: () => {},
+    // The view is dead for good (Chromium's AwContents.onRenderProcessGone); the page replaces
+    // it, and nothing this view reports any more counts.
+    onRenderProcessGone: (event: WebViewRenderProcessGoneEvent) => {
+      if (this.#rendererGone) return;
+      this.#rendererGone = true;
+      if (this.#heldFinish !== null) clearTimeout(this.#heldFinish.timer);
+      this.#heldFinish = null;
+      for (const [token, pending] of this.#scripts) {
+        clearTimeout(pending.timer);
+        this.#scripts.delete(token);
+        pending.reject(new JavaScriptRunError("The web view's renderer is gone."));
+      }
+      const delegate = this.delegate;
+      this.delegate = null;
+      delegate?.onRenderProcessGone({ didCrash: event.nativeEvent.didCrash });
+    },
     onMessage: (event: WebViewMessageEvent) => {
+      // Every frame of every origin has the bridge; only the web app's own may answer.
+      if (this.#homeOrigin === null || originOf(event.nativeEvent.url) !== this.#homeOrigin) return;
       let reply: unknown;
       try {
         reply = JSON.parse(event.nativeEvent.data);
@@ -255,6 +315,28 @@ class NativeWebViewController extends SurfaceController<Snapshot> implements Web
       else pending.reject(new JavaScriptRunError('The script failed in the page.'));
     },
   };
+
+  /** The blank page the view starts on, before the page's first load commits or fails. */
+  #isStartPage(url: string): boolean {
+    return url === blankUrl && !this.#leftStartPage;
+  }
+
+  /**
+   * The library lets the WebView load an address itself when JavaScript has not answered within
+   * 250 ms (RNCWebViewClient.shouldOverrideUrlLoading), refused or not. Its error (or page) is
+   * not the web app's: it is dropped, with everything else reported for that address.
+   */
+  #refusedAddressLoaded(url: string): void {
+    this.#refusedUrls.delete(url);
+    this.#strayUrls.add(url);
+    if (this.#heldFinish !== null) clearTimeout(this.#heldFinish.timer);
+    this.#heldFinish = null;
+    this.#errorPageShown = true;
+    this.#loadBegun = false;
+    this.#loadInFlight = false;
+    this.#holdProgressOfRefused = false;
+    this.delegate?.onRefusedAddressLoaded(url);
+  }
 
   #beginLoad(): void {
     this.#loadBegun = true;
@@ -275,6 +357,14 @@ class NativeWebViewController extends SurfaceController<Snapshot> implements Web
   #whenViewBound(run: () => void): void {
     if (this.#handle !== null) run();
     else this.#whenBound.push(run);
+  }
+}
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
   }
 }
 
@@ -323,7 +413,9 @@ export function WebViewSurface({ controller, testID }: WebViewSurfaceProps) {
       javaScriptEnabled={snapshot.javaScriptEnabled}
       domStorageEnabled
       javaScriptCanOpenWindowsAutomatically
-      setSupportMultipleWindows
+      // target=_blank and window.open load in this view, offered to the policy like any link;
+      // with multiple windows the library would build a hidden WebView for each (see the top).
+      setSupportMultipleWindows={false}
       scalesPageToFit={false}
       setBuiltInZoomControls
       setDisplayZoomControls={false}
@@ -345,7 +437,7 @@ export function WebViewSurface({ controller, testID }: WebViewSurfaceProps) {
       onError={handlers.onError}
       onLoadSubResourceError={handlers.onLoadSubResourceError}
       onShouldStartLoadWithRequest={handlers.onShouldStartLoadWithRequest}
-      onOpenWindow={handlers.onOpenWindow}
+      onRenderProcessGone={handlers.onRenderProcessGone}
       onMessage={handlers.onMessage}
     />
   );

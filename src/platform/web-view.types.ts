@@ -19,7 +19,7 @@ export type WebResourceError = {
   readonly isForMainFrame?: boolean;
 };
 
-/** The five callbacks a page sets on its web view. All arrive on the UI thread. */
+/** The page's callbacks on its web view. All arrive on the UI thread. */
 export type NavigationDelegate = {
   /** Load progress of the main page, an integer percentage 0..100. */
   onProgress(progress: number): void;
@@ -28,6 +28,16 @@ export type NavigationDelegate = {
   onWebResourceError(error: WebResourceError): void;
   /** Asked synchronously before navigations the content starts; the page's own loads are not. */
   onNavigationRequest(request: NavigationRequest): NavigationDecision;
+  /**
+   * The renderer behind the web view is gone: it crashed, or the system ended it (low memory).
+   * The view can show nothing again; only a new web view can.
+   */
+  onRenderProcessGone(detail: { readonly didCrash: boolean }): void;
+  /**
+   * The web view went to an address the policy refused without waiting for the answer; what it
+   * shows now is not the web app. Nothing else of that load is reported.
+   */
+  onRefusedAddressLoaded(url: string): void;
 };
 
 export type JavaScriptMode = 'unrestricted' | 'disabled';

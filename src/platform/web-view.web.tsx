@@ -9,6 +9,8 @@
 // - the policy sees link clicks, form submissions and (where the browser has the Navigation API)
 //   script navigations; the sandbox blocks new windows, top-level navigation and external protocols,
 //   so nothing leaves the frame even when a navigation slips past the policy;
+// - a link or form aimed at a new window loads in the frame once the policy allows it, as on the
+//   phone; window.open is blocked by the sandbox and returns null;
 // - JavaScript mode and the background apply from the next load.
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 
@@ -210,16 +212,15 @@ class IframeWebViewController extends SurfaceController<Snapshot> implements Web
         event.preventDefault();
         return;
       }
-      const newWindow =
-        event.button !== 0 || event.ctrlKey || event.metaKey || event.shiftKey || event.altKey;
       const frameTarget = (link.target || '_self').toLowerCase();
-      if (newWindow || !['_self', '_top', '_parent'].includes(frameTarget)) {
-        event.preventDefault(); // new windows are dropped, as in the app
-      } else if (frameTarget !== '_self' || link.hasAttribute('download')) {
+      const modified = event.ctrlKey || event.metaKey || event.shiftKey || event.altKey;
+      // New windows and other targets load here, the one view, as with multiple windows off.
+      if (modified || frameTarget !== '_self' || link.hasAttribute('download')) {
         event.preventDefault();
         navigateFrame(url);
       }
     };
+    // A middle click would open a new window; the phone has none to open.
     const onAuxClick = (event: MouseEvent) => {
       if ((event.target as Element | null)?.closest?.('a[href], area[href]'))
         event.preventDefault();
@@ -234,8 +235,11 @@ class IframeWebViewController extends SurfaceController<Snapshot> implements Web
         return;
       }
       const formTarget = (submitter?.formTarget || form.target || '_self').toLowerCase();
-      if (!['_self', '_top', '_parent'].includes(formTarget)) event.preventDefault();
-      else if (formTarget !== '_self') form.target = '_self';
+      if (formTarget !== '_self') {
+        // Sent into this frame whatever its target, like a link aimed at a new window.
+        if (submitter?.formTarget) submitter.formTarget = '_self';
+        form.target = '_self';
+      }
     };
     doc.addEventListener('click', onClick, true);
     doc.addEventListener('auxclick', onAuxClick, true);

@@ -59,7 +59,7 @@ describe('the app icon font', () => {
   it('draws every icon the error panel asks for from the icon font, none as the "?" stand-in', async () => {
     render(
       <PaperProvider theme={jotlioTheme} settings={paperSettings}>
-        <ErrorPanel message="net::ERR_CONNECTION_REFUSED" onRetry={() => {}} />
+        <ErrorPanel title="页面加载失败" message="net::ERR_CONNECTION_REFUSED" onRetry={() => {}} />
       </PaperProvider>,
     );
     await fontLoaded();

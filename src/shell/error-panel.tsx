@@ -7,23 +7,30 @@ import { useTheme } from 'react-native-paper/lib/module/core/theming';
 import { pageBackground } from './theme';
 
 export type ErrorPanelProps = {
-  readonly message: string;
+  readonly title: string;
+  /** The web view's own description of the failure, when there is one. */
+  readonly message?: string;
   readonly onRetry: () => void;
 };
 
-/** Covers the page when the main document could not be loaded. Drawn from the page state only. */
-export function ErrorPanel({ message, onRetry }: ErrorPanelProps) {
+/**
+ * Covers the page when the main document could not be loaded, or the web view's renderer stopped.
+ * Drawn from the page state only.
+ */
+export function ErrorPanel({ title, message, onRetry }: ErrorPanelProps) {
   const { colors } = useTheme();
   return (
     <View style={styles.panel} testID="error-panel">
       <View style={styles.column}>
         <Icon source="cloud-off-outline" size={72} color={colors.onSurfaceVariant} />
         <Text variant="titleLarge" style={[styles.heading, { color: colors.onSurface }]}>
-          页面加载失败
+          {title}
         </Text>
-        <Text variant="bodyMedium" style={[styles.message, { color: colors.onSurfaceVariant }]}>
-          {message}
-        </Text>
+        {message !== undefined && (
+          <Text variant="bodyMedium" style={[styles.message, { color: colors.onSurfaceVariant }]}>
+            {message}
+          </Text>
+        )}
         <Button mode="contained" icon="refresh" onPress={onRetry} style={styles.button}>
           重试
         </Button>

@@ -361,3 +361,133 @@ describe('navigation requests', () => {
     ).toBe('prevent');
   });
 });
+
+describe('a renderer that dies', () => {
+  function startWithViews() {
+    const views: FakeWebViewController[] = [];
+    const { state } = startPage({
+      createWebViewController: () => {
+        const view = new FakeWebViewController();
+        views.push(view);
+        return view;
+      },
+    });
+    return { state, views };
+  }
+
+  async function launchAndReset(views: FakeWebViewController[]) {
+    await settle();
+    views[0]!.callbacks.onPageStarted(home);
+    views[0]!.callbacks.onPageFinished(home);
+    await settle(700);
+    expect(views[0]!.scripts).toHaveLength(1);
+  }
+
+  it('gets a new web view that loads as at launch, without a second reset', async () => {
+    const { state, views } = startWithViews();
+    await launchAndReset(views);
+    const keyBefore = state.view.webViewKey;
+
+    views[0]!.callbacks.onRenderProcessGone({ didCrash: false });
+    expect(views).toHaveLength(2);
+    expect(state.view).toMatchObject({ controller: views[1], loadError: null, progress: 0 });
+    expect(state.view.webViewKey).not.toBe(keyBefore);
+    await settle();
+    expect(views[1]!.ops).toEqual([
+      'setJavaScriptMode',
+      'setBackgroundColor',
+      'setNavigationDelegate',
+      'clearCache',
+      'loadRequest',
+    ]);
+
+    views[1]!.callbacks.onPageStarted(home);
+    views[1]!.callbacks.onProgress(60);
+    expect(state.view.progress).toBe(60);
+    views[1]!.callbacks.onPageFinished(home);
+    await settle(5000);
+    expect(views[1]!.scripts).toEqual([]);
+    expect(views[1]!.loads).toHaveLength(1);
+  });
+
+  it("the old view's late callbacks change nothing", async () => {
+    const { state, views } = startWithViews();
+    await settle();
+    const old = views[0]!.callbacks;
+    old.onRenderProcessGone({ didCrash: true });
+    await settle();
+    const before = state.view;
+
+    old.onProgress(40);
+    old.onPageStarted(home);
+    old.onWebResourceError({ description: 'net::ERR_FAILED', isForMainFrame: true });
+    old.onPageFinished(home); // would start the reset if it counted
+    old.onRefusedAddressLoaded('mailto:x@jotlio.example');
+    old.onRenderProcessGone({ didCrash: true }); // would stop the renderer if it counted
+    await settle(5000);
+
+    expect(state.view).toBe(before);
+    expect(views).toHaveLength(2);
+    expect(views.flatMap((view) => view.scripts)).toEqual([]);
+    expect(views.map((view) => view.loads.length)).toEqual([1, 1]);
+  });
+
+  it.each([
+    ['1 s later: the panel, no new web view', 1000, true],
+    ['9.999 s later: the panel', 9999, true],
+    ['10 s later: a new web view again', 10_000, false],
+  ])('a second death %s', async (_name, ms, stops) => {
+    const { state, views } = startWithViews();
+    await settle();
+    views[0]!.callbacks.onRenderProcessGone({ didCrash: true });
+    await settle(ms);
+    views[1]!.callbacks.onRenderProcessGone({ didCrash: false });
+    await settle();
+    expect(state.view.rendererStopped).toBe(stops);
+    expect(views).toHaveLength(stops ? 2 : 3);
+    expect(state.view.controller).toBe(stops ? undefined : views[2]);
+  });
+
+  it('"重试" when stopped mounts a new web view and loads with the cache cleared', async () => {
+    const { state, views } = startWithViews();
+    await settle();
+    views[0]!.callbacks.onRenderProcessGone({ didCrash: true });
+    views[1]!.callbacks.onRenderProcessGone({ didCrash: true });
+    expect(state.view).toMatchObject({ rendererStopped: true, controller: undefined });
+
+    const retry = state.reload();
+    expect(state.view).toMatchObject({ rendererStopped: false, loadError: null, progress: 0 });
+    expect(state.view.controller).toBe(views[2]);
+    await retry;
+    expect(views[2]!.ops.slice(-2)).toEqual(['clearCache', 'loadRequest']);
+    views[2]!.callbacks.onPageFinished(home);
+    await settle();
+    expect(views[2]!.scripts).toEqual([runtimeResetScript]); // the launch's first page end
+  });
+
+  it('a reset waiting in the dead view does not load into the new one', async () => {
+    const { views } = startWithViews();
+    await settle();
+    views[0]!.callbacks.onPageFinished(home);
+    await settle(300);
+    views[0]!.callbacks.onRenderProcessGone({ didCrash: false });
+    await settle(1000);
+    expect(views.map((view) => view.loads.length)).toEqual([1, 1]);
+  });
+});
+
+describe('a refused address the web view loaded by itself', () => {
+  it('brings the web app back without the panel and without clearing the cache', async () => {
+    const { state, web } = startPage();
+    await settle();
+    web.callbacks.onPageFinished(home);
+    await settle(700);
+    web.calls.length = 0;
+
+    web.callbacks.onRefusedAddressLoaded('mailto:hello@jotlio.example');
+    expect(state.view).toMatchObject({ loadError: null, progress: 0 });
+    await settle();
+    expect(web.ops).toEqual(['loadRequest']);
+    expect(new URL(web.loads[0]!).origin).toBe(home);
+  });
+});

@@ -12,6 +12,8 @@ import { pageBackground } from './theme';
 
 export const shellRev = '20260608';
 export const resetReloadDelayMs = 700;
+/** A renderer that dies again this soon after the last one gets no new web view by itself. */
+export const rendererRestartWindowMs = 10_000;
 
 /**
  * Run once per launch in the web app's page: drops its service workers and Cache Storage so the
@@ -59,9 +61,14 @@ export type WebShellAdapters = {
 
 /** What the page draws; replaced (never mutated) on every change. */
 export type WebShellView = {
+  /** Unset before the page is first shown and while the renderer stays stopped. */
   readonly controller: WebViewController | undefined;
+  /** Changes with every new web view, so that the surface is mounted afresh. */
+  readonly webViewKey: number;
   readonly progress: number;
   readonly loadError: string | null;
+  /** The renderer died twice in a row; the panel offers a new web view. */
+  readonly rendererStopped: boolean;
 };
 
 /**
@@ -72,13 +79,18 @@ export class LumbrelWebShellState {
   #controller: WebViewController | undefined;
   #progress = 0;
   #loadError: string | null = null;
+  #rendererStopped = false;
+  #webViewKey = 0;
+  #lastRendererGoneAt: number | null = null;
   #runtimeCacheReset = false;
   #attached = false;
   #initialised = false;
   readonly #view = new ObservableStore<WebShellView>({
     controller: undefined,
+    webViewKey: 0,
     progress: 0,
     loadError: null,
+    rendererStopped: false,
   });
   #detachListeners = new Set<() => void>();
   readonly #adapters: WebShellAdapters;
@@ -119,11 +131,7 @@ export class LumbrelWebShellState {
     this.#initialised = true;
 
     this.#adapters.applySystemBars();
-    const controller = this.#adapters.createWebViewController();
-    void controller.setJavaScriptMode('unrestricted');
-    void controller.setBackgroundColor(pageBackground);
-    void controller.setNavigationDelegate(this.#navigationDelegate());
-    this.#setController(controller);
+    this.#mountWebView();
     void this.loadWebApp({ clearHttpCache: true });
     this.#adapters.afterFirstFrame(() => {
       if (this.attached) void AppUpdateFlow.check(this.context);
@@ -151,8 +159,12 @@ export class LumbrelWebShellState {
     );
   }
 
-  /** The load-failure panel's retry. */
+  /** The panel's retry; after a stopped renderer it starts on a new web view. */
   async reload(): Promise<void> {
+    if (this.#rendererStopped) {
+      this.#rendererStopped = false;
+      this.#mountWebView();
+    }
     this.#set({ loadError: null, progress: 0 });
     await this.loadWebApp({ clearHttpCache: true });
   }
@@ -170,44 +182,84 @@ export class LumbrelWebShellState {
     if (scriptRan) {
       await new Promise<void>((resolve) => setTimeout(resolve, resetReloadDelayMs));
     }
-    if (this.attached) await this.loadWebApp();
+    // A web view that died meanwhile took the script's work with it; its successor loaded afresh.
+    if (this.attached && controller === this.#controller) await this.loadWebApp();
   }
 
-  #navigationDelegate(): NavigationDelegate {
+  /** A new web view, configured, replacing the one before (if any). */
+  #mountWebView(): void {
+    const controller = this.#adapters.createWebViewController();
+    void controller.setJavaScriptMode('unrestricted');
+    void controller.setBackgroundColor(pageBackground);
+    void controller.setNavigationDelegate(this.#navigationDelegate(controller));
+    this.#controller = controller;
+    this.#webViewKey += 1;
+    this.#publish();
+  }
+
+  /**
+   * A dead renderer leaves its web view blank for good. The first death gets a new web view that
+   * loads as at launch; a second one soon after stops there, with the panel.
+   */
+  #rendererGone(): void {
+    const now = Date.now();
+    const again =
+      this.#lastRendererGoneAt !== null && now - this.#lastRendererGoneAt < rendererRestartWindowMs;
+    this.#lastRendererGoneAt = now;
+    if (again) {
+      this.#controller = undefined;
+      this.#rendererStopped = true;
+      this.#set({ loadError: null, progress: 100 });
+      return;
+    }
+    this.#mountWebView();
+    this.#set({ loadError: null, progress: 0 });
+    void this.loadWebApp({ clearHttpCache: true });
+  }
+
+  /** Callbacks of a web view the page has given up change nothing. */
+  #navigationDelegate(controller: WebViewController): NavigationDelegate {
+    const current = () => controller === this.#controller;
+    const shown = () => current() && this.attached;
     return {
       onProgress: (progress: number) => {
-        if (!this.attached) return;
+        if (!shown()) return;
         this.#set({ progress: Math.min(100, Math.max(0, Math.round(progress))) });
       },
       onPageStarted: () => {
-        if (!this.attached) return;
+        if (!shown()) return;
         this.#set({ loadError: null, progress: 0 });
       },
       onPageFinished: () => {
+        if (!current()) return;
         if (this.attached) this.#set({ progress: 100 });
         // The reset waits for a page that loaded: run on a failed load's end, it would be spent on
         // an error page, and the retry that works would keep the old service workers and caches.
         if (this.#loadError === null) void this.resetWebRuntimeCacheAndReload();
       },
       onWebResourceError: (error: WebResourceError) => {
-        if (!this.attached || error.isForMainFrame !== true) return;
+        if (!shown() || error.isForMainFrame !== true) return;
         this.#set({ loadError: error.description, progress: 100 });
       },
       onNavigationRequest: (request) => (isNavigationAllowed(request.url) ? 'navigate' : 'prevent'),
+      onRenderProcessGone: () => {
+        if (shown()) this.#rendererGone();
+      },
+      // The web app's page is gone from the view; the refusal stays silent and the web app
+      // comes back, as a refused navigation leaves it.
+      onRefusedAddressLoaded: () => {
+        if (!shown()) return;
+        this.#set({ loadError: null, progress: 0 });
+        void this.loadWebApp();
+      },
     };
-  }
-
-  #setController(controller: WebViewController): void {
-    if (this.#controller !== undefined) {
-      throw new Error('The web shell page already has its web view.');
-    }
-    this.#controller = controller;
-    this.#publish();
   }
 
   #requireController(): WebViewController {
     if (this.#controller === undefined) {
-      throw new Error('The web shell page has no web view before it is first attached.');
+      throw new Error(
+        'The web shell page has no web view before it is first attached, or while stopped.',
+      );
     }
     return this.#controller;
   }
@@ -221,8 +273,10 @@ export class LumbrelWebShellState {
   #publish(): void {
     this.#view.set({
       controller: this.#controller,
+      webViewKey: this.#webViewKey,
       progress: this.#progress,
       loadError: this.#loadError,
+      rendererStopped: this.#rendererStopped,
     });
   }
 }

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 import PaperProvider from 'react-native-paper/lib/module/core/PaperProvider';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -102,6 +103,53 @@ describe('LumbrelWebShell', () => {
     expect(screen.getByText('net::ERR_FAILED')).toHaveStyle({
       color: jotlioTheme.colors.onSurfaceVariant,
     });
+  });
+
+  it('after two renderer deaths shows "页面进程已停止" alone; "重试" mounts a new web view', async () => {
+    const views: FakeWebViewController[] = [];
+    const mounted: WebViewSurfaceProps['controller'][] = [];
+    // Records each mount with the controller it was mounted for; a new key is a new mount.
+    function MountRecordingSurface({ controller, testID }: WebViewSurfaceProps) {
+      const [mountedFor] = useState(controller);
+      useEffect(() => {
+        mounted.push(mountedFor);
+      }, [mountedFor]);
+      return <View testID={testID} />;
+    }
+    render(
+      <SafeAreaProvider>
+        <PaperProvider theme={jotlioTheme} settings={paperSettings}>
+          <LumbrelWebShell
+            adapters={{
+              createWebViewController: () => {
+                views.push(new FakeWebViewController());
+                return views.at(-1)!;
+              },
+              applySystemBars: () => {},
+              afterFirstFrame: () => {},
+              WebViewSurface: MountRecordingSurface,
+            }}
+          />
+        </PaperProvider>
+      </SafeAreaProvider>,
+    );
+    act(() => views[0]!.callbacks.onRenderProcessGone({ didCrash: true }));
+    expect(mounted).toEqual([views[0], views[1]]);
+    expect(screen.queryByTestId('error-panel')).toBeNull();
+
+    act(() => views[1]!.callbacks.onRenderProcessGone({ didCrash: true }));
+    expect(screen.getByText('页面进程已停止')).toBeTruthy();
+    expect(screen.queryByText('页面加载失败')).toBeNull();
+    expect(screen.queryByTestId('web-view')).toBeNull();
+
+    fireEvent.press(screen.getByText('重试'));
+    expect(screen.queryByTestId('error-panel')).toBeNull();
+    expect(screen.getByTestId('web-view')).toBeTruthy();
+    expect(mounted).toEqual([views[0], views[1], views[2]]);
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    expect(views[2]!.ops.slice(-2)).toEqual(['clearCache', 'loadRequest']);
   });
 
   it('ignores callbacks once it is no longer shown', () => {

@@ -77,7 +77,7 @@ export function LumbrelWebShell({ adapters }: LumbrelWebShellProps) {
       >
         <View style={[styles.layer, { marginBottom: webViewLift }]} testID="web-view-layer">
           {view.controller !== undefined && (
-            <Surface controller={view.controller} testID="web-view" />
+            <Surface key={view.webViewKey} controller={view.controller} testID="web-view" />
           )}
         </View>
         {showBar && (
@@ -89,8 +89,16 @@ export function LumbrelWebShell({ adapters }: LumbrelWebShellProps) {
             />
           </View>
         )}
-        {view.loadError !== null && (
-          <ErrorPanel message={view.loadError} onRetry={() => void state.reload()} />
+        {view.rendererStopped ? (
+          <ErrorPanel title="页面进程已停止" onRetry={() => void state.reload()} />
+        ) : (
+          view.loadError !== null && (
+            <ErrorPanel
+              title="页面加载失败"
+              message={view.loadError}
+              onRetry={() => void state.reload()}
+            />
+          )
         )}
       </View>
       <View

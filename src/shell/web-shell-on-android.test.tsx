@@ -7,6 +7,8 @@
 //   loading: no error, progress 0..99, the bar while 1..99
 //   shown:   no error, progress 100, the web view only
 //   failed:  the error set (progress hidden), the panel over the web view
+//   stopped: the renderer died twice in a row, the panel "页面进程已停止" and no web view
+// and there is never more than one WebView.
 //
 // Sources, cited per step below:
 //   RN   node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview/
@@ -37,10 +39,12 @@ const origin = 'https://app.jotlio.example';
 
 type NativeProps = Record<string, (event: unknown) => void> & Record<string, unknown>;
 
+function webViewHosts(): { props: unknown }[] {
+  return screen.UNSAFE_root.findAll((node: { type: unknown }) => node.type === 'RNCWebView');
+}
+
 function nativeView(): NativeProps {
-  const [host] = screen.UNSAFE_root.findAll(
-    (node: { type: unknown }) => node.type === 'RNCWebView',
-  );
+  const [host] = webViewHosts();
   if (host === undefined) throw new Error('RNCWebView not rendered');
   return host.props as NativeProps;
 }
@@ -56,8 +60,10 @@ function messagingModule(): Record<
 // SslError's primary error codes (android.net.http.SslError).
 const SSL_UNTRUSTED = 3;
 // WebViewClient.ERROR_* codes, which Chromium's ErrorCodeConversionHelper maps net errors to.
+const ERROR_UNKNOWN = -1;
 const ERROR_HOST_LOOKUP = -2;
 const ERROR_CONNECT = -6;
+const ERROR_UNSUPPORTED_SCHEME = -10;
 
 /**
  * The system WebView as react-native-webview wraps it. Methods are named after the Java callbacks;
@@ -160,6 +166,23 @@ class AndroidWebView {
     this.onReceivedError(primaryError, `SSL error: ${description}`, failingUrl);
   }
 
+  // RNCWebViewClient.onReceivedHttpError: a main-frame 4xx/5xx becomes onHttpError, which the
+  // app does not pass (WebViewShared.tsx's onHttpError then does nothing).
+  onReceivedHttpError(statusCode: number, url: string): void {
+    this.#dispatch(['onHttpError', this.#event(url, { statusCode, description: '' })]);
+  }
+
+  // RNCWebViewClient.onRenderProcessGone: the event carries WebView.getUrl() and didCrash
+  // (RenderProcessGoneDetail.didCrash: false when the system ended the renderer).
+  onRenderProcessGone(didCrash: boolean): void {
+    this.#dispatch(['onRenderProcessGone', this.#event(this.url, { didCrash })]);
+  }
+
+  /** The handlers of this view as rendered now, to play its late events after it is gone. */
+  handlers(): NativeProps {
+    return nativeView();
+  }
+
   // RNCWebViewClient.shouldOverrideUrlLoading: asks JavaScript through the messaging module
   // (RNCWebView.dispatchDirectShouldStartLoadWithRequest) and blocks until it answers through
   // RNCWebViewModule.shouldStartLoadWithLockIdentifier. Returns whether the app overrode the load.
@@ -178,6 +201,50 @@ class AndroidWebView {
       .mock.calls.find(([, lock]) => lock === lockIdentifier);
     if (answer === undefined) throw new Error(`no answer for ${url}`);
     return !answer[0];
+  }
+
+  #late: { nativeEvent: object; lockIdentifier: number } | null = null;
+
+  // RNCWebViewClient.shouldOverrideUrlLoading when JavaScript is busy: after
+  // SHOULD_OVERRIDE_URL_LOADING_TIMEOUT (250 ms) it removes the lock and returns false, so the
+  // WebView loads the address itself. The request still waits in JavaScript's queue.
+  shouldOverrideUrlLoadingTimesOut(url: string): void {
+    this.#lock += 1;
+    this.#late = {
+      nativeEvent: this.#event(url, { lockIdentifier: this.#lock }).nativeEvent,
+      lockIdentifier: this.#lock,
+    };
+    this.url = url;
+  }
+
+  /** JavaScript reaches the request at last; RNCWebViewModuleImpl finds no lock for its answer. */
+  lateRequestAnswered(): boolean {
+    const late = this.#late;
+    if (late === null) throw new Error('no request waits');
+    this.#late = null;
+    act(() => {
+      messagingModule().onShouldStartLoadWithRequest({
+        nativeEvent: late.nativeEvent,
+        messagingModuleName: nativeView().messagingModuleName,
+      });
+    });
+    const answer = jest
+      .mocked(RNCWebViewModule.shouldStartLoadWithLockIdentifier)
+      .mock.calls.find(([, lock]) => lock === late.lockIdentifier);
+    if (answer === undefined) throw new Error('no late answer');
+    return answer[0];
+  }
+
+  // With WebSettings.setSupportMultipleWindows(true) Chromium calls
+  // RNCWebChromeClient.onCreateWindow for target=_blank and window.open, which builds a second
+  // WebView (whether or not onOpenWindow is passed). With it false (the library sets the prop in
+  // RNCWebViewManagerImpl.setSetSupportMultipleWindows) Blink loads the address in the opener's
+  // own frame, a content-initiated navigation that AwC offers to shouldOverrideUrlLoading.
+  opensWindow(url: string): boolean {
+    if ((nativeView() as Record<string, unknown>).setSupportMultipleWindows !== false) {
+      throw new Error(`RNCWebChromeClient.onCreateWindow builds a second WebView for ${url}`);
+    }
+    return this.shouldOverrideUrlLoading(url);
   }
 
   /**
@@ -212,24 +279,36 @@ class AndroidWebView {
 type PageState =
   | { readonly is: 'loading'; readonly progress: number }
   | { readonly is: 'shown' }
-  | { readonly is: 'failed'; readonly error: string; readonly progress: number };
+  | { readonly is: 'failed'; readonly error: string; readonly progress: number }
+  | { readonly is: 'stopped' };
 
 const loading = (progress: number): PageState => ({ is: 'loading', progress });
 const shown: PageState = { is: 'shown' };
 const failed = (error: string, progress = 100): PageState => ({ is: 'failed', error, progress });
+/** The renderer stopped: the panel "页面进程已停止", no web view under it. */
+const stopped: PageState = { is: 'stopped' };
 
 /** The state the page is in, from its state and from what it draws. */
-function stateOf(page: LumbrelWebShellState): PageState & { drawn: string } {
-  const { progress, loadError } = page.view;
+function stateOf(page: LumbrelWebShellState): PageState & { drawn: string; webViews: number } {
+  const { progress, loadError, rendererStopped } = page.view;
   const panel = screen.queryByTestId('error-panel') !== null;
   const bar = screen.queryByTestId('load-progress') !== null;
-  const drawn = panel ? 'panel' : bar ? 'bar' : 'web view only';
-  if (loadError !== null) return { is: 'failed', error: loadError, progress, drawn };
-  if (progress === 100) return { is: 'shown', drawn };
-  return { is: 'loading', progress, drawn };
+  const drawn = panel
+    ? screen.queryByText('页面进程已停止') !== null
+      ? 'stopped panel'
+      : 'panel'
+    : bar
+      ? 'bar'
+      : 'web view only';
+  const webViews = webViewHosts().length;
+  if (rendererStopped) return { is: 'stopped', drawn, webViews };
+  if (loadError !== null) return { is: 'failed', error: loadError, progress, drawn, webViews };
+  if (progress === 100) return { is: 'shown', drawn, webViews };
+  return { is: 'loading', progress, drawn, webViews };
 }
 
 function drawnFor(state: PageState): string {
+  if (state.is === 'stopped') return 'stopped panel';
   if (state.is === 'failed') return 'panel';
   if (state.is === 'loading' && state.progress >= 1 && state.progress <= 99) return 'bar';
   return 'web view only';
@@ -238,7 +317,10 @@ function drawnFor(state: PageState): string {
 // --- the steps of a sequence ---
 
 type World = {
+  /** The web view shown now; a new one after the page replaced a dead one. */
   web: AndroidWebView;
+  /** The handlers of a web view the page gave up, for its late events. */
+  gone?: NativeProps;
   page: LumbrelWebShellState;
   inject: jest.SpyInstance;
   clearCache: jest.SpyInstance;
@@ -275,7 +357,7 @@ const system = {
       const at = url ?? web.loaded;
       web.onPageStarted(at);
       web.doUpdateVisitedHistory(at, isReload);
-      web.document = 'web app';
+      web.document = at === 'about:blank' ? 'blank' : 'web app';
     },
     then,
   }),
@@ -349,6 +431,79 @@ const system = {
     run: ({ web }) => web.doUpdateVisitedHistory(url, false),
     then,
   }),
+  // Aw AwContents.onRenderProcessGone asks RN RNCWebViewClient.onRenderProcessGone, which returns
+  // true (the app lives on) and sends the event; the WebView is a no-op from then on.
+  renderProcessGone: (didCrash: boolean, then: PageState): Step => ({
+    what: `onRenderProcessGone(didCrash ${String(didCrash)})`,
+    run: (world) => {
+      world.clearCache.mockClear();
+      world.gone = world.web.handlers();
+      world.web.onRenderProcessGone(didCrash);
+    },
+    then,
+  }),
+  // Events of the dead view that were already on their way to JavaScript.
+  lateEventsOfGoneView: (then: PageState): Step => ({
+    what: 'late progress, start, finish and error of the given-up view',
+    run: ({ gone, web }) => {
+      const event = (extra: object) => ({
+        nativeEvent: { url: `${origin}/late`, loading: false, lockIdentifier: 0, ...extra },
+        persist: () => {},
+        preventDefault: () => {},
+        isDefaultPrevented: () => false,
+      });
+      act(() => {
+        gone!.onLoadingProgress!(event({ progress: 0.3 }));
+        gone!.onLoadingStart!(event({}));
+        gone!.onLoadingFinish!(event({}));
+        gone!.onLoadingError!(event({ code: ERROR_CONNECT, description: 'net::ERR_FAILED' }));
+        gone!.onRenderProcessGone!(event({ didCrash: true }));
+      });
+      expect(web.loaded).not.toBe('');
+    },
+    then,
+  }),
+  // RN RNCWebViewClient.onReceivedHttpError for the main frame (AwB OnReceivedHttpError, when the
+  // response headers arrive).
+  httpError: (statusCode: number, then: PageState): Step => ({
+    what: `onReceivedHttpError(${statusCode})`,
+    run: ({ web }) => web.onReceivedHttpError(statusCode, web.url),
+    then,
+  }),
+  // target=_blank or window.open (see AndroidWebView.opensWindow).
+  opensWindow: (url: string, expectOverride: boolean, then: PageState): Step => ({
+    what: `a new window for ${url}`,
+    run: ({ web }) => {
+      expect(web.opensWindow(url)).toBe(expectOverride);
+      if (!expectOverride) web.url = url;
+    },
+    then,
+  }),
+  // A link the page follows: offered and allowed, but until it commits WebView.getUrl() still
+  // gives the page shown (SDK WebView.getUrl: the current page's address).
+  followsLink: (url: string, then: PageState): Step => ({
+    what: `shouldOverrideUrlLoading(${url}), getUrl() still the page shown`,
+    run: ({ web }) => expect(web.shouldOverrideUrlLoading(url)).toBe(false),
+    then,
+  }),
+  // RN RNCWebViewClient.onReceivedSslError for a given address (see sslError).
+  sslErrorFor: (url: string, then: PageState): Step => ({
+    what: `onReceivedSslError(SSL_UNTRUSTED, ${url}), cancelled`,
+    run: ({ web }) =>
+      web.onReceivedSslError(SSL_UNTRUSTED, 'The certificate authority is not trusted', url),
+    then,
+  }),
+  // RN RNCWebViewClient.shouldOverrideUrlLoading gives up waiting after 250 ms.
+  requestTimesOut: (url: string, then: PageState): Step => ({
+    what: `shouldOverrideUrlLoading(${url}) returns false after 250 ms unanswered`,
+    run: ({ web }) => web.shouldOverrideUrlLoadingTimesOut(url),
+    then,
+  }),
+  lateRequestAnswered: (then: PageState): Step => ({
+    what: 'JavaScript answers the request late: refused, to a lock that is gone',
+    run: ({ web }) => expect(web.lateRequestAnswered()).toBe(false),
+    then,
+  }),
 };
 
 const app = {
@@ -383,6 +538,38 @@ const app = {
       expect(inject.mock.calls.map((call) => call[1] as string).filter(isResetScript)).toHaveLength(
         1,
       );
+    },
+    then,
+  }),
+  // The page's new web view: a new RNCWebView (the old one is dropped), loaded as at launch.
+  remounts: (then: PageState = loading(0)): Step => ({
+    what: 'a new web view is mounted, its cache cleared and the web app handed over',
+    run: async (world) => {
+      await settle();
+      expect(world.clearCache).toHaveBeenCalledTimes(1);
+      world.web = new AndroidWebView();
+      world.web.takeLoad();
+    },
+    then,
+  }),
+  retriesOnNewView: (): Step => ({
+    what: 'the user presses 重试 on "页面进程已停止": a new web view',
+    run: async (world) => {
+      await settle(2000);
+      world.clearCache.mockClear();
+      fireEvent.press(screen.getByText('重试'));
+      await settle();
+      expect(world.clearCache).toHaveBeenCalledTimes(1);
+      world.web = new AndroidWebView();
+      world.web.takeLoad();
+    },
+    then: loading(0),
+  }),
+  handsOverLoad: (what: string, then: PageState, ms = 0): Step => ({
+    what,
+    run: async ({ web }) => {
+      await settle(ms);
+      web.takeLoad();
     },
     then,
   }),
@@ -614,6 +801,198 @@ const sequences: Sequence[] = [
     ],
     after: (world) => expect(resetScripts(world)).toHaveLength(1),
   },
+  ...[true, false].map((didCrash): Sequence => ({
+    name:
+      `a renderer that ${didCrash ? 'crashes' : 'the system ends'}: a new web view loads ` +
+      'as at launch, without a second reset; the old view is ignored',
+    steps: [
+      ...launched(),
+      system.renderProcessGone(didCrash, loading(0)),
+      app.remounts(),
+      ...works(),
+      system.lateEventsOfGoneView(shown),
+    ],
+    after: (world) => expect(resetScripts(world)).toHaveLength(1),
+  })),
+  {
+    name: 'a renderer that dies again within 10 s: "页面进程已停止"; 重试 mounts a new web view',
+    steps: [
+      ...launched(),
+      system.renderProcessGone(true, loading(0)),
+      app.remounts(),
+      ...works(),
+      app.waits(3000, shown),
+      system.renderProcessGone(false, stopped),
+      system.lateEventsOfGoneView(stopped),
+      app.retriesOnNewView(),
+      ...works(),
+    ],
+    after: (world) => expect(resetScripts(world)).toHaveLength(1),
+  },
+  {
+    name: 'a link to a new window loads in the one web view, through the policy',
+    steps: [
+      ...launched(),
+      system.opensWindow(`${origin}/?from=blank`, false, shown),
+      system.progress(10, loading(10)),
+      system.committed(loading(0), `${origin}/?from=blank`),
+      system.progress(100, shown),
+      system.finished(shown, `${origin}/?from=blank`),
+    ],
+  },
+  {
+    name: 'window.open of a refused address is dropped like a refused link',
+    steps: [
+      ...launched(),
+      system.opensWindow('jotlio://pay?order=7', true, shown),
+      system.progress(10, shown),
+      system.aborted(shown, 'jotlio://pay?order=7'),
+      system.progress(100, shown),
+    ],
+    after: ({ openURL }) => expect(openURL).not.toHaveBeenCalled(),
+  },
+  ...[404, 500].map((status): Sequence => ({
+    name: `a main-frame ${status} with a body: the server's page, no panel; the reset runs`,
+    steps: [
+      app.launches(),
+      system.progress(10, loading(10)),
+      system.httpError(status, loading(10)),
+      system.committed(loading(0)),
+      system.progress(100, shown),
+      system.finished(shown),
+      app.resetRunsItsScript(shown),
+      app.handsOverResetReload(shown),
+      ...works(),
+    ],
+    after: (world) => expect(resetScripts(world)).toHaveLength(1),
+  })),
+  ...[404, 500].map((status): Sequence => ({
+    name:
+      `a main-frame ${status} without a body (ERR_HTTP_RESPONSE_CODE_FAILURE): the system's ` +
+      'page for it, no panel; the reset runs',
+    steps: [
+      app.launches(),
+      system.progress(10, loading(10)),
+      system.httpError(status, loading(10)),
+      // The code: Chromium's ErrorCodeConversionHelper has no WebViewClient code for it.
+      system.receivedError(ERROR_UNKNOWN, 'net::ERR_HTTP_RESPONSE_CODE_FAILURE', shown),
+      system.finishedAfterError(shown),
+      system.errorPageCommitted(shown),
+      system.progress(80, shown),
+      system.progress(100, shown),
+      system.finished(shown),
+      // The system's page runs no injected script: the reset reloads once the script times out.
+      app.handsOverLoad('the reset reload, the script unanswered after 3 s', shown, 3000),
+      ...works(),
+    ],
+    after: (world) => {
+      expect(resetScripts(world)).toHaveLength(1);
+      expect(screen.queryByTestId('error-panel')).toBeNull();
+    },
+  })),
+  {
+    name: "the app's own load interrupts the web app's navigation: the page keeps loading",
+    steps: [
+      app.launches(),
+      ...works(),
+      app.resetRunsItsScript(shown),
+      app.waits(300, shown),
+      system.navigation(`${origin}/notes`, false, shown),
+      system.progress(10, loading(10)),
+      app.handsOverLoad('the reset reload is handed over while /notes loads', loading(10), 400),
+      // Aw processFailedLoad: /notes ends with ERR_ABORTED, a finish for its address.
+      system.aborted(loading(10), `${origin}/notes`),
+      system.committed(loading(0)),
+      system.progress(100, shown),
+      system.finished(shown),
+    ],
+    after: (world) => expect(resetScripts(world)).toHaveLength(1),
+  },
+  {
+    // AwC ShouldOverrideUrlLoading is never asked for about:blank.
+    name: 'a page that goes to about:blank by itself is a page like any other',
+    steps: [
+      app.launches(),
+      system.progress(10, loading(10)),
+      system.committed(loading(0)),
+      system.progress(50, loading(50)),
+      system.committed(loading(0), 'about:blank'),
+      system.progress(100, shown),
+      system.finished(shown, 'about:blank'),
+      // The blank page runs no injected script: the reset reloads once the script times out.
+      app.handsOverLoad('the reset reload, the script unanswered after 3 s', shown, 3000),
+      ...works(),
+    ],
+    after: (world) => expect(resetScripts(world)).toHaveLength(1),
+  },
+  {
+    name: 'a TLS error on a link the page follows: a sub-resource error; the page stays as it was',
+    steps: [
+      ...launched(),
+      system.followsLink('https://expired.example/', shown),
+      system.progress(10, loading(10)),
+      system.sslErrorFor('https://expired.example/', loading(10)),
+      system.aborted(loading(10), 'https://expired.example/'),
+      system.progress(100, shown),
+    ],
+    after: () => expect(screen.queryByTestId('error-panel')).toBeNull(),
+  },
+  {
+    // RN RNCWebViewClient.shouldOverrideUrlLoading: WebResourceRequest.isForMainFrame is not
+    // passed on, so the request carries no isTopFrame (SDK: sub-frames are offered only for
+    // non-http schemes).
+    name: "a sub-frame's refused request during a load: the bar keeps following the load",
+    steps: [
+      app.launches(),
+      system.progress(10, loading(10)),
+      system.committed(loading(0)),
+      system.progress(40, loading(40)),
+      system.navigation('intent://embed#Intent;scheme=jotlio;end', true, loading(40)),
+      system.progress(70, loading(70)),
+      system.progress(100, shown),
+      system.finished(shown),
+      app.resetRunsItsScript(shown),
+    ],
+  },
+  {
+    name: "a sub-frame's refused request on a page shown changes nothing",
+    steps: [
+      ...launched(),
+      system.navigation('jotlio://embed', true, shown),
+      system.progress(10, shown),
+      // Aw AwWebContentsObserver.didStopLoading: onPageFinished for the main frame's address.
+      system.finished(shown),
+      system.progress(100, shown),
+    ],
+  },
+  {
+    name:
+      'a refused address the WebView loads itself after 250 ms: no panel, the web app loads ' +
+      'again',
+    steps: [
+      ...launched(),
+      app.waits(5000, shown),
+      system.requestTimesOut('mailto:hello@jotlio.example', shown),
+      system.lateRequestAnswered(shown),
+      system.progress(10, shown),
+      system.receivedError(
+        ERROR_UNSUPPORTED_SCHEME,
+        'net::ERR_UNKNOWN_URL_SCHEME',
+        loading(0),
+        'mailto:hello@jotlio.example',
+      ),
+      system.finishedAfterError(loading(0)),
+      system.errorPageCommitted(loading(0)),
+      system.progress(100, loading(0)),
+      app.handsOverLoad('the web app is handed over again', loading(0)),
+      ...works(),
+    ],
+    after: ({ openURL, clearCache }) => {
+      expect(openURL).not.toHaveBeenCalled();
+      expect(clearCache).not.toHaveBeenCalled();
+      expect(screen.queryByTestId('error-panel')).toBeNull();
+    },
+  },
 ];
 
 let world: World;
@@ -666,6 +1045,8 @@ describe('the page on Android, driven by the system WebView through react-native
           step: `${index + 1}. ${step.what}`,
           ...step.then,
           drawn: drawnFor(step.then),
+          // Never a second WebView; none under the stopped panel.
+          webViews: step.then.is === 'stopped' ? 0 : 1,
         });
       }
       await settle(5000);
