@@ -1,10 +1,21 @@
-import { readFileSync } from 'node:fs';
+// The check on real prebuilds. Cases about what drives prebuild (app.config.ts, README.md's line,
+// the build settings) get a prebuild of their own; cases about what prebuild wrote edit a copy of
+// one generated tree, the way such a fault would show there.
+import { promises as fs, readFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import { testPicture } from './brand-pictures';
-import { runNativeProjectCheck, runOtherBrandCheck } from './check-native-project';
+import {
+  checkNativeProject,
+  type GeneratedCopy,
+  generateProjectCopy,
+  runNativeProjectCheck,
+  runOtherBrandCheck,
+} from './check-native-project';
 import type { NativeProjectReport } from './findings';
 import { readmePrebuildCommand } from './prebuild';
+import { copyGeneratedProject } from './project-copy';
 
 const appConfig = readFileSync(path.join(__dirname, '..', '..', 'app.config.ts'), 'utf8');
 const readme = readFileSync(path.join(__dirname, '..', '..', 'README.md'), 'utf8');
@@ -22,31 +33,7 @@ function readmeWithPrebuild(line: string): string {
   return readme.split(current).join(line);
 }
 
-const providerOverride = `
-import { withAndroidManifest } from 'expo/config-plugins';
-const withOtherAuthority = (config: any) =>
-  withAndroidManifest(config, (c) => {
-    const app = c.modResults.manifest.application![0]!;
-    (app as any).provider = [{ $: {
-      'android:name': 'expo.modules.filesystem.FileSystemFileProvider',
-      'android:authorities': 'com.example.elsewhere',
-      'tools:replace': 'android:authorities',
-    } }];
-    return c;
-  });
-`;
-
-const storageEntriesDropped = `
-import { withAndroidManifest } from 'expo/config-plugins';
-const withoutStorageEntries = (config: any) =>
-  withAndroidManifest(config, (c) => {
-    const m = c.modResults.manifest as any;
-    m['uses-permission'] = m['uses-permission'].filter((p: any) => !/EXTERNAL_STORAGE/.test(p.$['android:name']));
-    return c;
-  });
-`;
-
-type Case = {
+type PrebuildCase = {
   name: string;
   env?: Record<string, string>;
   files?: Record<string, string | Uint8Array>;
@@ -55,78 +42,7 @@ type Case = {
   expect: RegExp;
 };
 
-const breakingChanges: Case[] = [
-  {
-    name: 'REQUEST_INSTALL_PACKAGES dropped',
-    files: {
-      'app.config.ts': editedConfig(", 'android.permission.REQUEST_INSTALL_PACKAGES']", ']'),
-    },
-    expect: /REQUEST_INSTALL_PACKAGES is missing/,
-  },
-  {
-    name: 'a camera permission added',
-    files: {
-      'app.config.ts': editedConfig("'android.permission.CAMERA',", '').replace(
-        "'android.permission.INTERNET',",
-        "'android.permission.INTERNET', 'android.permission.CAMERA',",
-      ),
-    },
-    expect: /android\.permission\.CAMERA \(from the app manifest\) is not allowed/,
-  },
-  {
-    name: 'no blocked permissions (storage and overlay come back)',
-    files: { 'app.config.ts': editedConfig(/blockedPermissions: \[[^\]]*\],/, '') },
-    expect: /WRITE_EXTERNAL_STORAGE \(from [^)]+\) is not allowed/,
-  },
-  {
-    // Without the app's remove markers, the library's own storage permissions are merged in.
-    name: 'a plugin that drops the storage remove markers',
-    files: {
-      'app.config.ts':
-        storageEntriesDropped +
-        editedConfig('web: {', 'plugins: [withoutStorageEntries as any],\n    web: {'),
-    },
-    expect: /WRITE_EXTERNAL_STORAGE \(from expo-file-system\) is not allowed/,
-  },
-  {
-    name: 'android.package apart from the application id the app names its channel with',
-    files: {
-      'app.config.ts': editedConfig('package: extra.appId,', "package: 'com.example.other',"),
-    },
-    expect: /configured application id \(extra\.appId\) is "com\.jotlio\.app"/,
-  },
-  {
-    name: 'an app name apart from JOTLIO_APP_NAME',
-    files: { 'app.config.ts': editedConfig('name: branding.appName,', "name: 'Notes',") },
-    expect: /label is "Notes", not "Jotlio" \(JOTLIO_APP_NAME\)/,
-  },
-  {
-    name: 'a launcher icon apart from JOTLIO_ICON',
-    files: {
-      'app.config.ts': editedConfig('icon: branding.icon,', "icon: './brand/other.png',"),
-      'brand/other.png': testPicture(),
-    },
-    expect:
-      /mipmap-mdpi\/ic_launcher\.webp does not show the configured picture .*\(JOTLIO_ICON \.\/assets\/icon\.png\)/,
-  },
-  {
-    name: 'an adaptive icon apart from JOTLIO_ICON',
-    files: {
-      'app.config.ts': editedConfig(
-        'foregroundImage: branding.icon',
-        "foregroundImage: './brand/other.png'",
-      ),
-      'brand/other.png': testPicture(),
-    },
-    expect: /mipmap-xxxhdpi\/ic_launcher_foreground\.webp does not show the configured picture/,
-  },
-  {
-    name: 'a splash image apart from JOTLIO_SPLASH_IMAGE',
-    files: {
-      'app.config.ts': editedConfig('image: branding.splashImage,', 'image: branding.icon,'),
-    },
-    expect: /drawable-hdpi\/splashscreen_logo\.png does not show the configured picture/,
-  },
+const prebuildBreakingChanges: PrebuildCase[] = [
   {
     name: 'no splash screen plugin',
     files: { 'app.config.ts': editedConfig(/\[\s*'expo-splash-screen',\s*\{[^\]]*\],/, '') },
@@ -138,38 +54,17 @@ const breakingChanges: Case[] = [
     otherBrand: true,
     files: {
       'app.config.ts': editedConfig(
-        /appName: env\.JOTLIO_APP_NAME \?\? 'Jotlio',\s*icon: env\.JOTLIO_ICON \?\? '\.\/assets\/icon\.png',/,
+        new RegExp(
+          String.raw`appName: env\.JOTLIO_APP_NAME \?\? 'Jotlio',\s*` +
+            String.raw`icon: env\.JOTLIO_ICON \?\? '\./assets/icon\.png',`,
+        ),
         "appName: 'Jotlio', icon: './assets/icon.png',",
       ),
     },
-    expect:
-      /JOTLIO_APP_NAME=Field Notes does not show[^]*JOTLIO_ICON=\.\/brand\/field-notes-icon\.png does not show/,
-  },
-  {
-    name: 'cleartext traffic not permitted',
-    files: {
-      'app.config.ts': editedConfig('usesCleartextTraffic: true', 'usesCleartextTraffic: false'),
-    },
-    expect: /does not allow cleartext traffic \(android:usesCleartextTraffic is "false"\)/,
-  },
-  {
-    name: 'a network security config that overrides the cleartext setting',
-    files: {
-      'app.config.ts': editedConfig(
-        'usesCleartextTraffic: true',
-        'usesCleartextTraffic: true, networkInspector: false } }], [withSecurityConfig as any, { android: {',
-      ).replace(
-        'export default',
-        `import { withAndroidManifest } from 'expo/config-plugins';
-const withSecurityConfig = (config: any) =>
-  withAndroidManifest(config, (c) => {
-    (c.modResults.manifest.application![0]!.$ as any)['android:networkSecurityConfig'] = '@xml/network_security_config';
-    return c;
-  });
-export default`,
-      ),
-    },
-    expect: /a networkSecurityConfig \(from the app manifest\) overrides usesCleartextTraffic/,
+    expect: new RegExp(
+      'JOTLIO_APP_NAME=Field Notes does not show[^]*' +
+        String.raw`JOTLIO_ICON=\./brand/field-notes-icon\.png does not show`,
+    ),
   },
   {
     name: 'a user interface style other than light',
@@ -189,39 +84,179 @@ export default`,
         'npx expo prebuild -p android --clean --template ./scripts/vendor/gone.tgz',
       ),
     },
-    expect:
-      /npx expo prebuild -p android --clean --template \.\/scripts\/vendor\/gone\.tgz failed[^]*gone\.tgz/,
+    expect: new RegExp(
+      String.raw`npx expo prebuild -p android --clean --template \./scripts/vendor/gone\.tgz ` +
+        String.raw`failed[^]*gone\.tgz`,
+    ),
+  },
+];
+
+const appDir = path.join('android', 'app', 'src', 'main');
+const manifest = path.join(appDir, 'AndroidManifest.xml');
+const permission = (name: string, remove = false): string =>
+  `<uses-permission android:name="android.permission.${name}"` +
+  (remove ? ' tools:node="remove"/>' : '/>');
+
+/** Replaces `find` in the copy's `file`; fails loudly if prebuild no longer writes it. */
+async function edit(dir: string, file: string, find: string | RegExp, replace: string) {
+  const text = await fs.readFile(path.join(dir, file), 'utf8');
+  const edited = text.replace(find, replace);
+  if (edited === text) throw new Error(`${file} no longer contains ${String(find)}`);
+  await fs.writeFile(path.join(dir, file), edited);
+}
+
+/** Puts `picture(size)` in place of `name` in every density folder `folder` names. */
+async function replacePictures(dir: string, folder: string, name: string, base: number) {
+  const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+  for (const [density, scale] of Object.entries(densities)) {
+    await fs.writeFile(
+      path.join(dir, appDir, 'res', `${folder}-${density}`, name),
+      testPicture(false, base * scale),
+    );
+  }
+}
+
+type TreeCase = { name: string; change: (dir: string) => Promise<void>; expect: RegExp };
+
+const treeBreakingChanges: TreeCase[] = [
+  {
+    name: 'REQUEST_INSTALL_PACKAGES dropped',
+    change: (dir) => edit(dir, manifest, permission('REQUEST_INSTALL_PACKAGES'), ''),
+    expect: /REQUEST_INSTALL_PACKAGES is missing/,
   },
   {
-    name: 'a build number that is no versionCode',
-    env: { JOTLIO_BUILD_NUMBER: '1.5' },
-    expect: /versionCode/,
+    name: 'a camera permission added',
+    change: (dir) => edit(dir, manifest, permission('CAMERA', true), permission('CAMERA')),
+    expect: /android\.permission\.CAMERA \(from the app manifest\) is not allowed/,
+  },
+  {
+    // What prebuild's template asks for when nothing blocks it.
+    name: 'storage and overlay permissions in the app manifest',
+    change: async (dir) => {
+      for (const name of ['WRITE_EXTERNAL_STORAGE', 'SYSTEM_ALERT_WINDOW']) {
+        await edit(dir, manifest, permission(name, true), permission(name));
+      }
+    },
+    expect: new RegExp(
+      String.raw`SYSTEM_ALERT_WINDOW \(from the app manifest\) is not allowed[^]*` +
+        String.raw`WRITE_EXTERNAL_STORAGE \(from the app manifest\)`,
+    ),
+  },
+  {
+    // Without the app's remove markers, the library's own storage permissions are merged in.
+    name: 'the storage remove markers gone',
+    change: async (dir) => {
+      for (const name of ['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE']) {
+        await edit(dir, manifest, permission(name, true), '');
+      }
+    },
+    expect: /WRITE_EXTERNAL_STORAGE \(from expo-file-system\) is not allowed/,
+  },
+  {
+    name: 'an applicationId apart from the application id the app names its channel with',
+    change: (dir) =>
+      edit(
+        dir,
+        'android/app/build.gradle',
+        /applicationId '[^']+'/,
+        "applicationId 'com.example.other'",
+      ),
+    expect: /configured application id \(extra\.appId\) is "com\.jotlio\.app"/,
+  },
+  {
+    name: 'a versionCode that is no whole number',
+    change: (dir) => edit(dir, 'android/app/build.gradle', /versionCode 1\b/, 'versionCode 1.5'),
+    expect: /versionCode "1\.5" is not a whole number/,
+  },
+  {
+    name: 'a label apart from JOTLIO_APP_NAME',
+    change: (dir) =>
+      edit(dir, path.join(appDir, 'res', 'values', 'strings.xml'), '>Jotlio<', '>Notes<'),
+    expect: /label is "Notes", not "Jotlio" \(JOTLIO_APP_NAME\)/,
+  },
+  {
+    name: 'a night-mode style string other than light',
+    change: (dir) =>
+      edit(
+        dir,
+        path.join(appDir, 'res', 'values', 'strings.xml'),
+        /(user_interface_style"[^>]*>)light</,
+        '$1automatic<',
+      ),
+    expect: /sets expo_system_ui_user_interface_style to "automatic", not "light"/,
+  },
+  {
+    name: 'a launcher icon apart from JOTLIO_ICON',
+    change: (dir) => replacePictures(dir, 'mipmap', 'ic_launcher.webp', 48),
+    expect: new RegExp(
+      String.raw`mipmap-mdpi/ic_launcher\.webp does not show the configured picture .*` +
+        String.raw`\(JOTLIO_ICON \./assets/icon\.png\)`,
+    ),
+  },
+  {
+    name: 'an adaptive icon apart from JOTLIO_ICON',
+    change: (dir) => replacePictures(dir, 'mipmap', 'ic_launcher_foreground.webp', 108),
+    expect: /mipmap-xxxhdpi\/ic_launcher_foreground\.webp does not show the configured picture/,
+  },
+  {
+    name: 'a splash image apart from JOTLIO_SPLASH_IMAGE',
+    change: (dir) => replacePictures(dir, 'drawable', 'splashscreen_logo.png', 288),
+    expect: /drawable-hdpi\/splashscreen_logo\.png does not show the configured picture/,
+  },
+  {
+    name: 'cleartext traffic not permitted',
+    change: (dir) =>
+      edit(
+        dir,
+        manifest,
+        'android:usesCleartextTraffic="true"',
+        'android:usesCleartextTraffic="false"',
+      ),
+    expect: /does not allow cleartext traffic \(android:usesCleartextTraffic is "false"\)/,
+  },
+  {
+    name: 'a network security config that overrides the cleartext setting',
+    change: (dir) =>
+      edit(
+        dir,
+        manifest,
+        'android:usesCleartextTraffic="true"',
+        'android:usesCleartextTraffic="true" ' +
+          'android:networkSecurityConfig="@xml/network_security_config"',
+      ),
+    expect: /a networkSecurityConfig \(from the app manifest\) overrides usesCleartextTraffic/,
   },
   {
     name: 'the FileProvider authority overridden in the app manifest',
-    files: {
-      'app.config.ts':
-        providerOverride +
-        editedConfig('web: {', 'plugins: [withOtherAuthority as any],\n    web: {'),
-    },
+    change: (dir) =>
+      edit(
+        dir,
+        manifest,
+        '</application>',
+        '<provider android:name="expo.modules.filesystem.FileSystemFileProvider" ' +
+          'android:authorities="com.example.elsewhere" tools:replace="android:authorities"/>' +
+          '</application>',
+      ),
     expect: /authorities "com\.example\.elsewhere", not com\.jotlio\.app\.FileSystemFileProvider/,
   },
   {
     name: 'MainActivity with only the template configuration changes',
-    files: { 'app.config.ts': editedConfig('return withConfigChanges({', 'return ({') },
+    change: (dir) => edit(dir, manifest, '|fontScale|locale|layoutDirection|density"', '"'),
     expect: /android:configChanges lacks fontScale, locale, layoutDirection, density/,
   },
   {
     name: 'an adapter that spells its own content URI',
-    files: {
-      'src/platform/app-update-channel.native.ts':
-        "export const uri = (p: string) => 'content://com.jotlio.app.FileSystemFileProvider/expo_files' + p;\n",
-    },
+    change: (dir) =>
+      fs.writeFile(
+        path.join(dir, 'src', 'platform', 'app-update-channel.native.ts'),
+        'export const uri = (p: string) =>\n' +
+          "  'content://com.jotlio.app.FileSystemFileProvider/expo_files' + p;\n",
+      ),
     expect: /spells a content URI or authority itself/,
   },
 ];
 
-jest.setTimeout(180_000);
+jest.setTimeout(240_000);
 
 /** Runs `task`s at most `limit` at a time: each prebuild starts several processes of its own. */
 function limiter(limit: number): <T>(task: () => Promise<T>) => Promise<T> {
@@ -239,14 +274,22 @@ function limiter(limit: number): <T>(task: () => Promise<T>) => Promise<T> {
   };
 }
 
+// A prebuild keeps about three cores busy (prebuild, the config, the autolinking runs).
+const prebuildsAtOnce = Math.max(2, Math.floor(os.availableParallelism() / 3));
+
 describe('the generated Android project', () => {
-  // Prebuild takes a few seconds per project, so the variants are generated side by side.
   const reports = new Map<string, Promise<NativeProjectReport>>();
+  let base: Promise<GeneratedCopy>;
+  // A prebuild that fails is a finding of its own.
+  const asFinding = (report: Promise<NativeProjectReport>) =>
+    report.catch((error: Error) => ({ findings: [], problems: [error.message], checked: [] }));
+
   beforeAll(() => {
-    const limited = limiter(4);
+    const limited = limiter(prebuildsAtOnce);
+    base = limited(() => generateProjectCopy());
     reports.set(
       'as configured',
-      limited(() => runNativeProjectCheck()),
+      base.then((copy) => checkNativeProject(copy.dir, copy.inputs)),
     );
     reports.set(
       'another application id',
@@ -258,20 +301,29 @@ describe('the generated Android project', () => {
       'other brand settings',
       limited(() => runOtherBrandCheck()),
     );
-    for (const c of breakingChanges) {
+    for (const c of prebuildBreakingChanges) {
       const options = { files: c.files, env: { ...process.env, ...c.env } };
       const report = limited(() =>
         c.otherBrand ? runOtherBrandCheck(options) : runNativeProjectCheck(options),
       );
-      // A prebuild that fails is a finding of its own.
-      reports.set(
-        c.name,
-        report.catch((error: Error) => ({ findings: [], problems: [error.message], checked: [] })),
-      );
+      reports.set(c.name, asFinding(report));
+    }
+    for (const c of treeBreakingChanges) {
+      const report = base.then(async ({ dir, inputs }) => {
+        const copy = await copyGeneratedProject(dir);
+        try {
+          await c.change(copy);
+          return await checkNativeProject(copy, inputs);
+        } finally {
+          await fs.rm(copy, { recursive: true, force: true });
+        }
+      });
+      reports.set(c.name, asFinding(report));
     }
   });
   afterAll(async () => {
     await Promise.allSettled(reports.values());
+    await (await base.catch(() => null))?.remove();
   });
 
   it('passes as configured, with every rule checked', async () => {
@@ -280,7 +332,11 @@ describe('the generated Android project', () => {
     const checked = report.checked.join('\n');
     expect(checked).toMatch(/application id com\.jotlio\.app/);
     expect(checked).toMatch(
-      /permissions after merging \d+ libraries: android\.permission\.INTERNET, android\.permission\.REQUEST_INSTALL_PACKAGES$/m,
+      new RegExp(
+        String.raw`permissions after merging \d+ libraries: android\.permission\.INTERNET, ` +
+          String.raw`android\.permission\.REQUEST_INSTALL_PACKAGES$`,
+        'm',
+      ),
     );
     expect(checked).toMatch(/authority com\.jotlio\.app\.FileSystemFileProvider/);
     expect(checked).toMatch(/^label Jotlio$/m);
@@ -288,7 +344,11 @@ describe('the generated Android project', () => {
       /MainActivity handles fontScale, locale, layoutDirection, density itself/,
     );
     expect(checked).toMatch(
-      /^launcher icon from \.\/assets\/icon\.png: legacy, round and adaptive foreground, 5 densities$/m,
+      new RegExp(
+        String.raw`^launcher icon from \./assets/icon\.png: ` +
+          'legacy, round and adaptive foreground, 5 densities$',
+        'm',
+      ),
     );
     expect(checked).toMatch(/^splash screen from \.\/assets\/splash\.png, 200 dp wide$/m);
     expect(checked).toMatch(/^cleartext traffic allowed/m);
@@ -301,6 +361,12 @@ describe('the generated Android project', () => {
   it('shows other brand settings (name, icon, splash image) in the generated project', async () => {
     const report = await reports.get('other brand settings')!;
     expect(report.problems).toEqual([]);
+    const shown = report.findings.flatMap((f) => (f.sound && f.shows ? [f.shows] : []));
+    expect(shown).toEqual([
+      { appName: 'Field Notes' },
+      { icon: './brand/field-notes-icon.png' },
+      { splashImage: './brand/field-notes-splash.png' },
+    ]);
     const checked = report.checked.join('\n');
     expect(checked).toMatch(/^label Field Notes$/m);
     expect(checked).toMatch(/^launcher icon from \.\/brand\/field-notes-icon\.png:/m);
@@ -315,11 +381,10 @@ describe('the generated Android project', () => {
     );
   });
 
-  it.each(breakingChanges.map((c) => [c.name, c.expect] as const))(
-    'fails with %s',
-    async (name, expected) => {
-      const report = await reports.get(name)!;
-      expect(report.problems.join('\n')).toMatch(expected);
-    },
-  );
+  it.each(
+    [...prebuildBreakingChanges, ...treeBreakingChanges].map((c) => [c.name, c.expect] as const),
+  )('fails with %s', async (name, expected) => {
+    const report = await reports.get(name)!;
+    expect(report.problems.join('\n')).toMatch(expected);
+  });
 });
