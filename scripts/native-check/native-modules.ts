@@ -34,31 +34,32 @@ async function hasNativeAndroidCode(packageDir: string): Promise<boolean> {
 export async function installedNativeModules(dir: string): Promise<InstalledModule[]> {
   const found: InstalledModule[] = [];
   const seen = new Set<string>();
+  // Side by side: a project has well over a thousand packages, and most are no native module.
   const visitPackage = async (packageDir: string): Promise<void> => {
     const real = await fs.realpath(packageDir).catch(() => null);
     if (!real || seen.has(real)) return;
     seen.add(real);
-    const pkg = await readPackageJson(real);
-    if (pkg?.name && pkg.version && (await hasNativeAndroidCode(real))) {
+    const pkg = (await hasNativeAndroidCode(real)) ? await readPackageJson(real) : null;
+    if (pkg?.name && pkg.version) {
       found.push({ name: pkg.name, version: pkg.version, dir: path.relative(dir, packageDir) });
     }
     await visitNodeModules(path.join(real, 'node_modules'));
   };
   const visitNodeModules = async (nodeModules: string): Promise<void> => {
     const entries = await fs.readdir(nodeModules).catch(() => [] as string[]);
-    for (const entry of entries) {
-      if (entry.startsWith('.')) continue;
-      const full = path.join(nodeModules, entry);
-      if (entry.startsWith('@')) {
-        for (const scoped of await fs.readdir(full).catch(() => [] as string[]))
-          await visitPackage(path.join(full, scoped));
-      } else {
-        await visitPackage(full);
-      }
-    }
+    await Promise.all(
+      entries
+        .filter((entry) => !entry.startsWith('.'))
+        .map(async (entry) => {
+          const full = path.join(nodeModules, entry);
+          if (!entry.startsWith('@')) return visitPackage(full);
+          const scoped = await fs.readdir(full).catch(() => [] as string[]);
+          await Promise.all(scoped.map((name) => visitPackage(path.join(full, name))));
+        }),
+    );
   };
   await visitNodeModules(path.join(dir, 'node_modules'));
-  return found;
+  return found.sort((a, b) => a.dir.localeCompare(b.dir));
 }
 
 const majorOf = (version: string): string | undefined => {
