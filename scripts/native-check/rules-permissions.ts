@@ -12,6 +12,7 @@ import { attr, children, qualify, readXmlRoot, type XmlElement } from './xml';
 /** Every permission a release build may hold; anything else fails the check. */
 export const allowedPermissions: ReadonlySet<string> = new Set([
   'android.permission.INTERNET',
+  'android.permission.ACCESS_NETWORK_STATE',
   'android.permission.REQUEST_INSTALL_PACKAGES',
 ]);
 const requiredPermissions = [
