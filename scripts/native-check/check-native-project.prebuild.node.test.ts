@@ -125,6 +125,18 @@ const treeBreakingChanges: TreeCase[] = [
     expect: /REQUEST_INSTALL_PACKAGES is missing/,
   },
   {
+    // Blocked the way android.blockedPermissions does it, which also keeps any library's out.
+    name: 'ACCESS_NETWORK_STATE blocked',
+    change: (dir) =>
+      edit(
+        dir,
+        manifest,
+        permission('ACCESS_NETWORK_STATE'),
+        permission('ACCESS_NETWORK_STATE', true),
+      ),
+    expect: /ACCESS_NETWORK_STATE is missing/,
+  },
+  {
     name: 'a camera permission added',
     change: (dir) => edit(dir, manifest, permission('CAMERA', true), permission('CAMERA')),
     expect: /android\.permission\.CAMERA \(from the app manifest\) is not allowed/,
@@ -333,7 +345,8 @@ describe('the generated Android project', () => {
     expect(checked).toMatch(/application id com\.jotlio\.app/);
     expect(checked).toMatch(
       new RegExp(
-        String.raw`permissions after merging \d+ libraries: android\.permission\.INTERNET, ` +
+        String.raw`permissions after merging \d+ libraries: ` +
+          String.raw`android\.permission\.ACCESS_NETWORK_STATE, android\.permission\.INTERNET, ` +
           String.raw`android\.permission\.REQUEST_INSTALL_PACKAGES$`,
         'm',
       ),

@@ -15,8 +15,11 @@ export const allowedPermissions: ReadonlySet<string> = new Set([
   'android.permission.ACCESS_NETWORK_STATE',
   'android.permission.REQUEST_INSTALL_PACKAGES',
 ]);
+// The web view follows the network only with ACCESS_NETWORK_STATE: without it navigator.onLine
+// stays true and the web app never hears of going offline.
 const requiredPermissions = [
   'android.permission.INTERNET',
+  'android.permission.ACCESS_NETWORK_STATE',
   'android.permission.REQUEST_INSTALL_PACKAGES',
 ];
 
