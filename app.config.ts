@@ -97,7 +97,14 @@ export default (): ExpoConfig => {
       package: extra.appId,
       versionCode: Number(extra.buildNumber),
       adaptiveIcon: { foregroundImage: branding.icon, backgroundColor: '#FFFFFF' },
-      permissions: ['android.permission.INTERNET', 'android.permission.REQUEST_INSTALL_PACKAGES'],
+      // Without ACCESS_NETWORK_STATE the system WebView never watches the network, so
+      // navigator.onLine stays true and the web app's online and offline events never fire.
+      // It is a normal permission: granted at install, no prompt.
+      permissions: [
+        'android.permission.INTERNET',
+        'android.permission.ACCESS_NETWORK_STATE',
+        'android.permission.REQUEST_INSTALL_PACKAGES',
+      ],
       blockedPermissions: [
         'android.permission.READ_EXTERNAL_STORAGE',
         'android.permission.WRITE_EXTERNAL_STORAGE',

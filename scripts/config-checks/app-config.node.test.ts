@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { jotlioBranding } from '../../app.config';
-import { testPicture } from '../native-check/check-native-project';
+import { testPicture } from '../native-check/brand-pictures';
 
 const settings = ['JOTLIO_APP_NAME', 'JOTLIO_ICON', 'JOTLIO_SPLASH_IMAGE'] as const;
 
