@@ -1,20 +1,6 @@
-import { execFileSync } from 'node:child_process';
-
 import { defineConfig } from '@playwright/test';
 
-// Debian's chromium, found on PATH (or named by JOTLIO_CHROMIUM); never a downloaded browser.
-function chromiumPath(): string {
-  const named = process.env.JOTLIO_CHROMIUM;
-  if (named) return named;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No chromium on PATH: apt-get install -y chromium (or set JOTLIO_CHROMIUM).');
-}
+import { findChromium } from './scripts/test/find-chromium';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -30,7 +16,9 @@ export default defineConfig({
     browserName: 'chromium',
     viewport: { width: 412, height: 860 },
     launchOptions: {
-      executablePath: chromiumPath(),
+      executablePath: findChromium(),
+      // Playwright adds --no-sandbox unless the sandbox is asked for; Chromium needs it only as root.
+      chromiumSandbox: process.getuid?.() !== 0,
       args: [
         '--disable-gpu',
         '--disable-background-networking',
