@@ -1,5 +1,7 @@
-// Shared browser-test fixtures: a preview server per worker (its own web build in a temporary
-// folder), started with whatever options a spec sets through `test.use({ previewOptions })`.
+// Shared browser-test fixtures: a preview server per worker, with whatever options a file sets
+// through `test.use({ previewOptions })`. Each preview keeps its own state (the demo's stop and
+// start, the update host's faults and release) and serves its own copy of the run's shared web
+// export for its settings, in a temporary folder.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +9,7 @@ import { join } from 'node:path';
 import { expect, type FrameLocator, type Page, test as base } from '@playwright/test';
 
 import { type PreviewOptions, type PreviewServer, startPreviewServer } from '../preview/server';
+import { sharedWebExport } from './shared-web-export';
 
 export type { PreviewOptions, PreviewServer };
 
@@ -15,7 +18,15 @@ export async function startPreview(
   options: PreviewOptions = {},
 ): Promise<PreviewServer & { dispose(): Promise<void> }> {
   const outDir = mkdtempSync(join(tmpdir(), 'jotlio-preview-'));
-  const server = await startPreviewServer({ port: 0, outDir, ...options });
+  // The run's folder of shared builds, made by the global setup.
+  const buildsDir = process.env.JOTLIO_E2E_BUILDS;
+  // Outside a run with the global setup, the preview builds its own export.
+  const webExport =
+    buildsDir === undefined
+      ? undefined
+      : (origin: string, dir: string) =>
+          sharedWebExport(buildsDir, options.updateBase, origin, dir);
+  const server = await startPreviewServer({ port: 0, outDir, webExport, ...options });
   return {
     ...server,
     async dispose() {

@@ -67,8 +67,6 @@ function shownProgress(page: Page): Promise<{ text: number; bar: number } | null
 }
 
 test.describe('self-update in the preview', () => {
-  test.describe.configure({ mode: 'serial' });
-
   let release: DemoUpdateState;
 
   test.beforeEach(async ({ page, preview }) => {

@@ -52,6 +52,11 @@ export type PreviewOptions = {
   fault?: string;
   /** Where the web export is written; default dist-web/. */
   outDir?: string;
+  /**
+   * Puts the web export for this server's origin into outDir; default: builds it with
+   * buildWebExport and webExportSettings. The browser tests copy a build they share instead.
+   */
+  webExport?: (origin: string, outDir: string) => Promise<void>;
   /** Progress lines while starting; default: none. */
   log?: (line: string) => void;
 };
@@ -115,7 +120,15 @@ function exportedFiles(outDir: string): Map<string, string> {
   return files;
 }
 
-function buildWebExport(
+/** The build settings of an app served from `origin`, as `expo export` reads them. */
+export function webExportSettings(origin: string, updateBase?: string): Record<string, string> {
+  return {
+    JOTLIO_HOME_URL: origin,
+    JOTLIO_UPDATE_BASE_URL: new URL(updateBase ?? demoUpdateBasePath, origin + '/').href,
+  };
+}
+
+export function buildWebExport(
   outDir: string,
   env: Record<string, string>,
   log: (line: string) => void,
@@ -331,15 +344,8 @@ export async function startPreviewServer(options: PreviewOptions = {}): Promise<
   };
 
   try {
-    await buildWebExport(
-      outDir,
-      {
-        JOTLIO_HOME_URL: origin,
-        JOTLIO_UPDATE_BASE_URL: new URL(options.updateBase ?? demoUpdateBasePath, origin + '/')
-          .href,
-      },
-      log,
-    );
+    if (options.webExport) await options.webExport(origin, outDir);
+    else await buildWebExport(outDir, webExportSettings(origin, options.updateBase), log);
     const indexFile = join(outDir, 'index.html');
     if (!existsSync(indexFile)) throw new Error(`The web export has no index.html in ${outDir}`);
     files = exportedFiles(outDir);
