@@ -3,7 +3,11 @@
 const esmAllowList =
   '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@material/material-color-utilities|react-native-paper|react-native-webview|lossless-json|@noble/hashes))';
 
+// In the checkout, so that a fresh clone (and so CI) starts as cold as a new machine.
+const cacheDirectory = '<rootDir>/.tmp/jest';
+
 const shared = {
+  cacheDirectory,
   transformIgnorePatterns: [esmAllowList, '/node_modules/@react-native/babel-preset/'],
   setupFiles: ['<rootDir>/jest.setup.js'],
   testPathIgnorePatterns: [
@@ -26,9 +30,11 @@ module.exports = {
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       testPathIgnorePatterns: [...shared.testPathIgnorePatterns, '\\.node\\.test\\.tsx?$'],
+      globalSetup: '<rootDir>/scripts/test/warm-transform-cache.js',
     },
     {
       displayName: 'node',
+      cacheDirectory,
       testEnvironment: 'node',
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [
