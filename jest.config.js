@@ -22,6 +22,14 @@ const shared = {
   modulePathIgnorePatterns: ['<rootDir>/.tmp/'],
 };
 
+// Tests that run Expo prebuilds, by name: a file *.prebuild.node.test.ts, or the native project
+// check's own. `npm run test:fast` sets JOTLIO_JEST_NO_PREBUILDS to leave them out.
+const prebuildTests = [
+  '\\.prebuild\\.node\\.test\\.ts$',
+  '/scripts/native-check/check-native-project\\.node\\.test\\.ts$',
+];
+const skipPrebuilds = Boolean(process.env.JOTLIO_JEST_NO_PREBUILDS);
+
 module.exports = {
   projects: [
     {
@@ -41,7 +49,10 @@ module.exports = {
         '/node_modules/(?!(lossless-json|@material/material-color-utilities|@noble/hashes)/)',
       ],
       testMatch: ['<rootDir>/**/*.node.test.ts'],
-      testPathIgnorePatterns: shared.testPathIgnorePatterns,
+      testPathIgnorePatterns: [
+        ...shared.testPathIgnorePatterns,
+        ...(skipPrebuilds ? prebuildTests : []),
+      ],
       modulePathIgnorePatterns: shared.modulePathIgnorePatterns,
     },
   ],
