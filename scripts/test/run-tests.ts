@@ -21,12 +21,17 @@ const npx = (...args: string[]): Command => ({ program: 'npx', args });
 
 /**
  * Worker counts from the cores there are. In the full run jest, the browser tests (each with a
- * web build) and the prebuilds compete, so jest takes about half, the browser tests a quarter and
- * the single-process stages the rest; alone with the type check and lint, jest takes all but two.
+ * web build), the Android export and the prebuilds compete: jest takes about half the cores, the
+ * browser tests and the export's Metro a quarter each. Beside only the type check and lint, jest
+ * takes all but two.
  */
-export function workerCounts(cores: number, fast: boolean): { jest: number; browser: number } {
-  if (fast) return { jest: Math.max(1, cores - 2), browser: 0 };
-  return { jest: Math.max(2, Math.floor(cores / 2)), browser: Math.max(1, Math.floor(cores / 4)) };
+export function workerCounts(
+  cores: number,
+  fast: boolean,
+): Record<'jest' | 'browser' | 'metro', number> {
+  if (fast) return { jest: Math.max(1, cores - 2), browser: 0, metro: 0 };
+  const quarter = Math.max(1, Math.floor(cores / 4));
+  return { jest: Math.max(2, Math.floor(cores / 2)), browser: quarter, metro: quarter };
 }
 
 /**
@@ -65,7 +70,10 @@ export function stages(cores: number, fast: boolean, exportTmp: string): Stage[]
     {
       name: 'Android export',
       commands: [
-        npx('expo', 'export', '-p', 'android', '--output-dir', 'dist-android', '--clear'),
+        npx(
+          ...['expo', 'export', '-p', 'android', '--output-dir', 'dist-android', '--clear'],
+          ...['--max-workers', String(workers.metro)],
+        ),
         npx('tsx', 'scripts/native-check/bundle-size.ts', 'dist-android'),
       ],
       // Metro's caches do not key on app.config's extra: this build's stay in a folder of its own.
