@@ -3,7 +3,11 @@
 const esmAllowList =
   '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@material/material-color-utilities|react-native-paper|react-native-webview|lossless-json|@noble/hashes))';
 
+// In the checkout, so that a fresh clone (and so CI) starts as cold as a new machine.
+const cacheDirectory = '<rootDir>/.tmp/jest';
+
 const shared = {
+  cacheDirectory,
   transformIgnorePatterns: [esmAllowList, '/node_modules/@react-native/babel-preset/'],
   setupFiles: ['<rootDir>/jest.setup.js'],
   testPathIgnorePatterns: [
@@ -18,6 +22,14 @@ const shared = {
   modulePathIgnorePatterns: ['<rootDir>/.tmp/'],
 };
 
+// Tests that run Expo prebuilds, by name: a file *.prebuild.node.test.ts, or the native project
+// check's own. `npm run test:fast` sets JOTLIO_JEST_NO_PREBUILDS to leave them out.
+const prebuildTests = [
+  '\\.prebuild\\.node\\.test\\.ts$',
+  '/scripts/native-check/check-native-project\\.node\\.test\\.ts$',
+];
+const skipPrebuilds = Boolean(process.env.JOTLIO_JEST_NO_PREBUILDS);
+
 module.exports = {
   projects: [
     {
@@ -26,16 +38,21 @@ module.exports = {
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       testPathIgnorePatterns: [...shared.testPathIgnorePatterns, '\\.node\\.test\\.tsx?$'],
+      globalSetup: '<rootDir>/scripts/test/warm-transform-cache.js',
     },
     {
       displayName: 'node',
+      cacheDirectory,
       testEnvironment: 'node',
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [
         '/node_modules/(?!(lossless-json|@material/material-color-utilities|@noble/hashes)/)',
       ],
       testMatch: ['<rootDir>/**/*.node.test.ts'],
-      testPathIgnorePatterns: shared.testPathIgnorePatterns,
+      testPathIgnorePatterns: [
+        ...shared.testPathIgnorePatterns,
+        ...(skipPrebuilds ? prebuildTests : []),
+      ],
       modulePathIgnorePatterns: shared.modulePathIgnorePatterns,
     },
   ],

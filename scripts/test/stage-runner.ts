@@ -1,0 +1,98 @@
+// Runs stages of commands side by side. Each stage's output is kept until it ends and then printed
+// whole, so that stages running at once never interleave; a stage's commands run one after another
+// and the first that fails ends the stage.
+import { spawn } from 'node:child_process';
+
+export type Command = { readonly program: string; readonly args: readonly string[] };
+
+export type Stage = {
+  readonly name: string;
+  readonly commands: readonly Command[];
+  /** Added to the runner's environment for this stage's commands. */
+  readonly env?: Readonly<Record<string, string>>;
+};
+
+export type StageResult = {
+  readonly name: string;
+  readonly passed: boolean;
+  readonly seconds: number;
+  readonly output: string;
+};
+
+type RunOptions = {
+  readonly cwd: string;
+  readonly env: NodeJS.ProcessEnv;
+  /** Where finished stages and the summary are written. */
+  readonly write: (text: string) => void;
+};
+
+/** Runs one command with stdout and stderr in one buffer; resolves with its success. */
+function runCommand(
+  command: Command,
+  options: { cwd: string; env: NodeJS.ProcessEnv },
+  output: string[],
+): Promise<boolean> {
+  output.push(`$ ${[command.program, ...command.args].join(' ')}\n`);
+  return new Promise((resolve) => {
+    const child = spawn(command.program, command.args, {
+      cwd: options.cwd,
+      env: options.env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout.setEncoding('utf8').on('data', (text: string) => output.push(text));
+    child.stderr.setEncoding('utf8').on('data', (text: string) => output.push(text));
+    child.on('error', (error) => {
+      output.push(`${error.message}\n`);
+      resolve(false);
+    });
+    child.on('close', (code, signal) => {
+      if (code !== 0) output.push(`(exit ${signal ?? code})\n`);
+      resolve(code === 0);
+    });
+  });
+}
+
+async function runStage(stage: Stage, options: RunOptions): Promise<StageResult> {
+  const started = performance.now();
+  const output: string[] = [];
+  const env = { ...options.env, ...stage.env };
+  let passed = true;
+  for (const command of stage.commands) {
+    passed = await runCommand(command, { cwd: options.cwd, env }, output);
+    if (!passed) break;
+  }
+  const seconds = (performance.now() - started) / 1000;
+  const text = output.join('');
+  const ending = text === '' || text.endsWith('\n') ? '' : '\n';
+  const verdict = passed ? 'passed' : 'FAILED';
+  options.write(`== ${stage.name}: ${verdict} in ${seconds.toFixed(1)} s\n${text}${ending}`);
+  return { name: stage.name, passed, seconds, output: text };
+}
+
+/** One line per stage with its time, then the run's wall-clock total. */
+export function formatSummary(results: readonly StageResult[], totalSeconds: number): string {
+  const width = Math.max(5, ...results.map((result) => result.name.length));
+  const lines = results.map(
+    (result) =>
+      `${result.name.padEnd(width)}  ${(result.passed ? 'ok' : 'FAILED').padEnd(6)}  ` +
+      `${result.seconds.toFixed(1).padStart(6)} s`,
+  );
+  lines.push(`${'total'.padEnd(width)}  ${''.padEnd(6)}  ${totalSeconds.toFixed(1).padStart(6)} s`);
+  return `${lines.join('\n')}\n`;
+}
+
+/**
+ * Starts every stage at once. A failing stage does not stop the others, so one run shows every
+ * failure; the results keep the stages' order.
+ */
+export async function runStages(
+  stages: readonly Stage[],
+  options: RunOptions,
+): Promise<StageResult[]> {
+  const started = performance.now();
+  const results = await Promise.all(stages.map((stage) => runStage(stage, options)));
+  options.write(`\n${formatSummary(results, (performance.now() - started) / 1000)}`);
+  const failed = results.filter((result) => !result.passed).map((result) => result.name);
+  if (failed.length > 0) options.write(`Failed: ${failed.join(', ')}\n`);
+  return results;
+}
