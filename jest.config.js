@@ -15,19 +15,16 @@ const shared = {
     '/dist-web/',
     '/dist-android/',
     '/android/',
-    '/e2e/',
+    '<rootDir>/e2e/',
     '<rootDir>/.tmp/',
   ],
   // Scratch copies of the project (TMPDIR) would otherwise clash with it by name.
   modulePathIgnorePatterns: ['<rootDir>/.tmp/'],
 };
 
-// Tests that run Expo prebuilds, by name: a file *.prebuild.node.test.ts, or the native project
-// check's own. `npm run test:fast` sets JOTLIO_JEST_NO_PREBUILDS to leave them out.
-const prebuildTests = [
-  '\\.prebuild\\.node\\.test\\.ts$',
-  '/scripts/native-check/check-native-project\\.node\\.test\\.ts$',
-];
+// Tests that run Expo prebuilds are named *.prebuild.node.test.ts; `npm run test:fast` sets
+// JOTLIO_JEST_NO_PREBUILDS to leave them out.
+const prebuildTests = ['\\.prebuild\\.node\\.test\\.ts$'];
 const skipPrebuilds = Boolean(process.env.JOTLIO_JEST_NO_PREBUILDS);
 
 module.exports = {

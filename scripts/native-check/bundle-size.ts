@@ -78,7 +78,7 @@ function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEn
   });
 }
 
-/** Runs the export the way scripts/test/test-all.sh does, with Metro's cache in a folder of its own. */
+/** Runs the export as npm test does, with Metro's cache in a folder of its own. */
 async function exportAndroid(
   appDir: string,
   outDir: string,
