@@ -23,7 +23,7 @@ describe('sha256OfFile on Android', () => {
     expect(nativeHash.mock.calls).toEqual([[path, 'sha256']]);
   });
 
-  it('turns the module’s refusal into FileSha256Error, keeping the refusal as its cause', async () => {
+  it('turns a refusal into FileSha256Error, keeping the refusal as its cause', async () => {
     const refusal = Object.assign(new Error(`ENOENT: no such file or directory, open '${path}'`), {
       code: 'ENOENT',
     });

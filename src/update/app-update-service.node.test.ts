@@ -1114,7 +1114,7 @@ describe('a package hashed from the finished file, as on Android', () => {
     throw new Error('a package was hashed piece by piece beside a file digest');
   };
 
-  /** The package in uneven pieces, the last well after the others, so a digest taken early is wrong. */
+  /** The package in uneven pieces, the last one later: a digest taken too early is wrong. */
   const servePackage: Handler = (_req, res) => {
     res.writeHead(200, {
       'content-type': 'application/octet-stream',
