@@ -5,28 +5,20 @@
 // - On Node, each side in a child process for a clean RSS baseline: the same JavaScript hash
 //   streamed from a file, the native hash streamed from a file, and a native digest of the whole
 //   file read into memory (what expo-crypto's digest, which takes one buffer, would need).
-// Hermes is fetched into .tmp/hermes on first use (npm); it is not a dependency. esbuild (from tsx)
-// and the Babel plugins (from babel-preset-expo) come with the toolchain already installed.
-import { execFileSync } from 'node:child_process';
+// Hermes is fetched into .tmp/hermes on first use (see hermes.ts).
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, open, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-
-import { transformSync } from '@babel/core';
-import { build } from 'esbuild';
+import { join } from 'node:path';
 
 import { createNodeFiles } from '../../src/platform/files';
 import { createSha256 } from '../../src/platform/sha256';
 import { createNobleSha256 } from '../../src/platform/sha256-noble';
 import type { Sha256 } from '../../src/platform/sha256.types';
 import { measured, runChild } from './bench-child';
+import { runInHermes } from './hermes';
 
 const MiB = 1024 * 1024;
-const root = resolve(__dirname, '..', '..');
-const hermesDir = join(root, '.tmp', 'hermes');
-const hermesBin = join(hermesDir, 'node_modules', 'hermes-engine-cli', 'linux64-bin');
 const hermesBytes = 16 * MiB;
 const nodeBytes = 128 * MiB;
 
@@ -39,63 +31,20 @@ function hermesDigestData(): Uint8Array {
   return data;
 }
 
-/** Hermes 0.12 lacks class, #private and more: bundle with esbuild, lower with Babel, compile with its hermesc. */
 async function runHermes(): Promise<void> {
-  if (!existsSync(join(hermesBin, 'hermes'))) {
-    await mkdir(hermesDir, { recursive: true });
-    execFileSync(
-      'npm',
-      [
-        'install',
-        '--prefix',
-        hermesDir,
-        '--no-save',
-        '--no-package-lock',
-        'hermes-engine-cli@0.12.0',
-      ],
-      { stdio: 'inherit' },
-    );
-  }
-  const bundled = await build({
-    entryPoints: [join(__dirname, 'sha256-hermes-entry.ts')],
-    bundle: true,
-    format: 'iife',
-    target: 'es2019',
-    write: false,
-  });
-  const lowered = transformSync(bundled.outputFiles[0]!.text, {
-    babelrc: false,
-    configFile: false,
-    sourceType: 'script',
-    plugins: [
-      '@babel/plugin-transform-class-properties',
-      '@babel/plugin-transform-private-methods',
-      '@babel/plugin-transform-classes',
-      '@babel/plugin-transform-for-of',
-    ],
-  });
   const expected = createHash('sha256').update(hermesDigestData()).digest('hex');
-  const work = await mkdtemp(join(tmpdir(), 'jotlio-hermes-'));
-  try {
-    const source = join(work, 'bench.js');
-    await writeFile(
-      source,
-      `var benchBytes = ${hermesBytes}; var benchExpected = ${JSON.stringify(expected)};\n${lowered!.code}`,
+  const lines = await runInHermes(join(__dirname, 'sha256-hermes-entry.ts'), {
+    prelude: `var benchBytes = ${hermesBytes}; var benchExpected = ${JSON.stringify(expected)};`,
+  });
+  for (const line of lines) {
+    const { pieceBytes, mibPerSecond } = JSON.parse(line) as {
+      pieceBytes: number;
+      mibPerSecond: number;
+    };
+    console.log(
+      `Hermes 0.12  @noble/hashes, ${String(pieceBytes / 1024).padStart(3)} KiB pieces  ` +
+        `${mibPerSecond.toFixed(1).padStart(7)} MiB/s`,
     );
-    const bytecode = join(work, 'bench.hbc');
-    execFileSync(join(hermesBin, 'hermesc'), ['-O', '-emit-binary', '-out', bytecode, source]);
-    const out = execFileSync(join(hermesBin, 'hermes'), [bytecode]).toString();
-    for (const line of out.trim().split('\n')) {
-      const { pieceBytes, mibPerSecond } = JSON.parse(line) as {
-        pieceBytes: number;
-        mibPerSecond: number;
-      };
-      console.log(
-        `Hermes 0.12  @noble/hashes, ${String(pieceBytes / 1024).padStart(3)} KiB pieces  ${mibPerSecond.toFixed(1).padStart(7)} MiB/s`,
-      );
-    }
-  } finally {
-    await rm(work, { recursive: true, force: true });
   }
 }
 

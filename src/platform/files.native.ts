@@ -78,8 +78,8 @@ export const appFiles: AppFiles = {
         const piece = handle.readBytes(readPieceBytes);
         if (piece.byteLength === 0) return;
         take(piece);
-        // The reads are synchronous and hashing a piece in JavaScript takes a while: let the UI
-        // thread's other work run between pieces.
+        // The reads are synchronous and whatever takes a piece runs on the JS thread: let its
+        // other work run between pieces. (The update service hashes packages natively here.)
         await new Promise((resume) => setTimeout(resume, 0));
       }
     } finally {

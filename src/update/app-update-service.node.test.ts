@@ -15,6 +15,7 @@ import { httpTransport } from '../platform/http-fetch';
 import type { HttpTransport } from '../platform/http-fetch.types';
 import { createMemoryPrefs } from '../platform/prefs';
 import type { PrefsStore } from '../platform/prefs.types';
+import { type FileSha256, FileSha256Error, type Sha256 } from '../platform/sha256.types';
 import { type AppUpdateService, createAppUpdateService } from './app-update-service';
 import { UpdateError } from './update-error';
 import { AppUpdateInfo, AppVersionInfo } from './versions';
@@ -100,6 +101,8 @@ type Options = {
   transport?: HttpTransport;
   baseUrl?: string;
   packageCeilingBytes?: number;
+  createSha256?: () => Sha256;
+  sha256OfFile?: FileSha256 | null;
 };
 
 function service(options: Options = {}): AppUpdateService {
@@ -118,6 +121,8 @@ function service(options: Options = {}): AppUpdateService {
     ...(options.packageCeilingBytes === undefined
       ? {}
       : { packageCeilingBytes: options.packageCeilingBytes }),
+    ...(options.createSha256 ? { createSha256: options.createSha256 } : {}),
+    ...(options.sha256OfFile === undefined ? {} : { sha256OfFile: options.sha256OfFile }),
   });
 }
 
@@ -1093,5 +1098,117 @@ describe('a package the user can trust: size, digest, bounds, redirects, reuse a
       force: false,
     });
     await expect(svc.downloadUpdate(offer, () => {})).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});
+
+describe('a package hashed from the finished file, as on Android', () => {
+  const pkg = Buffer.from(Uint8Array.from({ length: 1_500_000 }, (_, i) => (i * 131) % 251));
+  const digest = createHash('sha256').update(pkg).digest('hex');
+  const packageName = 'lumbrel-1.4.0-12.apk';
+  const otherDigest = digest.replace(/^./, (c) => (c === '0' ? '1' : '0'));
+
+  /** Reads the real file as the native module does; records each path it was given. */
+  function fileHasher(fails = false): { hash: FileSha256; paths: string[] } {
+    const paths: string[] = [];
+    const hash: FileSha256 = async (path) => {
+      paths.push(path);
+      if (fails) throw new FileSha256Error({ cause: new Error('EIO') });
+      return createHash('sha256')
+        .update(await readFile(path))
+        .digest('hex');
+    };
+    return { hash, paths };
+  }
+
+  const noStreamedHash = () => {
+    throw new Error('a package was hashed piece by piece beside a file digest');
+  };
+
+  /** The package in uneven pieces, the last one later: a digest taken too early is wrong. */
+  const servePackage: Handler = (_req, res) => {
+    res.writeHead(200, {
+      'content-type': 'application/octet-stream',
+      'content-length': pkg.length,
+    });
+    res.write(pkg.subarray(0, 1_048_577));
+    res.write(pkg.subarray(1_048_577, pkg.length - 1));
+    setTimeout(() => res.end(pkg.subarray(pkg.length - 1)), 30);
+  };
+
+  it.each<[string, { sha256: string; fails?: boolean; kept?: Buffer }, string, number]>([
+    ['right: the package is kept', { sha256: digest }, '', 1],
+    ['right, given in upper case', { sha256: digest.toUpperCase() }, '', 1],
+    ['wrong: nothing is kept', { sha256: otherDigest }, '更新包校验失败', 1],
+    ['unreadable: nothing is kept', { sha256: digest, fails: true }, '更新包校验失败', 1],
+    ['right for the package already there: reused', { sha256: digest, kept: pkg }, '', 0],
+    [
+      'wrong for the package already there: fetched again',
+      { sha256: digest, kept: Buffer.alloc(pkg.length) },
+      '',
+      1,
+    ],
+    [
+      'unreadable for the package already there: fetched, still unreadable',
+      { sha256: digest, kept: pkg, fails: true },
+      '更新包校验失败',
+      1,
+    ],
+  ])('a digest %s', async (_label, c, message, packageRequests) => {
+    host.routes.set(
+      manifestPath,
+      send(
+        200,
+        JSON.stringify({
+          version: '1.4.0',
+          buildNumber: 12,
+          apkUrl: '/pkg.apk',
+          sha256: c.sha256,
+          size: pkg.length,
+        }),
+      ),
+    );
+    host.routes.set('/pkg.apk', servePackage);
+    const updates = join(supportDir, 'updates');
+    if (c.kept) {
+      await mkdir(updates, { recursive: true });
+      await writeFile(join(updates, packageName), c.kept);
+    }
+    const hasher = fileHasher(c.fails);
+    const svc = service({ sha256OfFile: hasher.hash, createSha256: noStreamedHash });
+    const download = svc.downloadUpdate((await svc.checkForUpdate())!, () => {});
+    if (message === '') expect(Buffer.compare(await readFile(await download), pkg)).toBe(0);
+    else expect(await failureOf(download)).toEqual(new UpdateError(message));
+    expect(await readdir(updates)).toEqual(message === '' ? [packageName] : []);
+    expect(host.requests.filter((r) => r.startsWith('/pkg.apk')).length).toBe(packageRequests);
+    const hashedPaths = (c.kept ? 1 : 0) + packageRequests;
+    expect(hasher.paths).toEqual(Array(hashedPaths).fill(join(updates, packageName)));
+  });
+
+  it('passes a failure of the file digest that is not its own on unchanged', async () => {
+    host.routes.set(
+      manifestPath,
+      send(200, JSON.stringify({ version: '1.4.0', apkUrl: '/pkg.apk', sha256: digest })),
+    );
+    host.routes.set('/pkg.apk', servePackage);
+    const bug = new TypeError('hash is not a function');
+    const svc = service({
+      sha256OfFile: async () => Promise.reject(bug),
+      createSha256: noStreamedHash,
+    });
+    await expect(svc.downloadUpdate((await svc.checkForUpdate())!, () => {})).rejects.toBe(bug);
+    expect(await readdir(join(supportDir, 'updates'))).toEqual([]);
+  });
+
+  it('takes no file digest without a digest in the manifest', async () => {
+    host.routes.set(
+      manifestPath,
+      send(200, JSON.stringify({ version: '1.4.0', apkUrl: '/pkg.apk' })),
+    );
+    host.routes.set('/pkg.apk', servePackage);
+    const hasher = fileHasher();
+    const svc = service({ sha256OfFile: hasher.hash, createSha256: noStreamedHash });
+    const path = await svc.downloadUpdate((await svc.checkForUpdate())!, () => {});
+    expect(Buffer.compare(await readFile(path), pkg)).toBe(0);
+    expect(hasher.paths).toEqual([]);
   });
 });

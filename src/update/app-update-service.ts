@@ -7,8 +7,11 @@ import { httpTransport } from '../platform/http-fetch';
 import type { HttpTransport } from '../platform/http-fetch.types';
 import { openPrefsStore } from '../platform/prefs';
 import type { PrefsStore } from '../platform/prefs.types';
-import { createSha256 as platformSha256 } from '../platform/sha256';
-import type { Sha256 } from '../platform/sha256.types';
+import {
+  createSha256 as platformSha256,
+  sha256OfFile as platformSha256OfFile,
+} from '../platform/sha256';
+import { type FileSha256, FileSha256Error, type Sha256 } from '../platform/sha256.types';
 import { HttpClient, type HttpClientSettings } from './http-client';
 import {
   manifestFileName,
@@ -48,8 +51,9 @@ const packageMessages = {
 } as const;
 
 /**
- * Pieces are hashed a batch at a time. Node's file sink writes 1 MiB batches, so with the same size
- * the two fill on the same piece, and the batch is hashed while it is being written.
+ * Where pieces are hashed as they pass (no file digest on the platform), a batch at a time. Node's
+ * file sink writes 1 MiB batches, so with the same size the two fill on the same piece, and the
+ * batch is hashed while it is being written.
  */
 const hashBatchBytes = 1024 * 1024;
 
@@ -69,17 +73,31 @@ export type AppUpdateServiceDeps = {
   readonly packageCeilingBytes?: number;
   /** A new SHA-256; the platform's own unless given. */
   readonly createSha256?: () => Sha256;
+  /**
+   * A whole file's SHA-256 taken off the JS thread, or null for none; the platform's own unless
+   * given. With one, a package is hashed from the finished file instead of piece by piece.
+   */
+  readonly sha256OfFile?: FileSha256 | null;
+};
+
+/** How packages are hashed: from the finished file where the platform can, else as they stream. */
+type PackageHashing = {
+  readonly createSha256: () => Sha256;
+  readonly sha256OfFile: FileSha256 | null;
 };
 
 const construct = Symbol('construct');
 
 /**
  * Holds a download to what the manifest promised: no byte past `size` (or past the ceiling when
- * there is no size), exactly `size` bytes in the end, and the SHA-256 taken as the pieces pass.
+ * there is no size), exactly `size` bytes in the end, and the SHA-256, taken as the pieces pass or
+ * from the finished file.
  */
 class PackageVerifier {
   readonly #check: PackageCheck;
   readonly #ceiling: number;
+  readonly #sha256OfFile: FileSha256 | null;
+  /** The hash fed as pieces pass; none without a digest to check or with a file digest. */
   readonly #hash: Sha256 | undefined;
   /** The most bytes taken, as a number: a size past 2^53 bytes cannot be reached anyway. */
   readonly #limit: number;
@@ -88,10 +106,12 @@ class PackageVerifier {
   #unhashed: Uint8Array[] = [];
   #unhashedBytes = 0;
 
-  constructor(check: PackageCheck, ceilingBytes: number, createSha256: () => Sha256) {
+  constructor(check: PackageCheck, ceilingBytes: number, hashing: PackageHashing) {
     this.#check = check;
     this.#ceiling = ceilingBytes;
-    this.#hash = check.sha256 === undefined ? undefined : createSha256();
+    this.#sha256OfFile = hashing.sha256OfFile;
+    this.#hash =
+      check.sha256 === undefined || hashing.sha256OfFile ? undefined : hashing.createSha256();
     this.#limit =
       check.size === undefined
         ? ceilingBytes
@@ -150,13 +170,25 @@ class PackageVerifier {
     this.#unhashedBytes = 0;
   }
 
-  /** After the last byte: the length and the digest must be the manifest's. */
-  finish(): void {
+  /** After the file at `path` is closed: its length and digest must be the manifest's. */
+  async finish(path: string): Promise<void> {
     if (this.#check.size !== undefined && BigInt(this.#received) !== this.#check.size)
       throw new UpdateError(packageMessages.sizeMismatch);
-    this.#hashGathered();
-    if (this.#hash && this.#hash.digestHex() !== this.#check.sha256)
-      throw new UpdateError(packageMessages.digestMismatch);
+    if (this.#check.sha256 === undefined) return;
+    let digest: string;
+    if (this.#sha256OfFile) {
+      try {
+        digest = await this.#sha256OfFile(path);
+      } catch (error) {
+        // A package that cannot be read back cannot be shown to be the manifest's.
+        if (error instanceof FileSha256Error) throw new UpdateError(packageMessages.digestMismatch);
+        throw error;
+      }
+    } else {
+      this.#hashGathered();
+      digest = this.#hash!.digestHex();
+    }
+    if (digest !== this.#check.sha256) throw new UpdateError(packageMessages.digestMismatch);
   }
 }
 
@@ -187,7 +219,7 @@ export class AppUpdateService {
   readonly #deps: AppUpdateServiceDeps;
   readonly #http: HttpClient;
   readonly #now: () => number;
-  readonly #createSha256: () => Sha256;
+  readonly #hashing: PackageHashing;
   #baseUri: URL | undefined;
   #prefs: Promise<PrefsStore> | undefined;
 
@@ -195,7 +227,10 @@ export class AppUpdateService {
     this.#deps = deps;
     this.#http = new HttpClient(deps.transport, deps.httpSettings);
     this.#now = deps.now ?? Date.now;
-    this.#createSha256 = deps.createSha256 ?? platformSha256;
+    this.#hashing = {
+      createSha256: deps.createSha256 ?? platformSha256,
+      sha256OfFile: deps.sha256OfFile === undefined ? platformSha256OfFile : deps.sha256OfFile,
+    };
   }
 
   get #base(): URL {
@@ -342,7 +377,7 @@ export class AppUpdateService {
     const verifier = new PackageVerifier(
       offer,
       this.#deps.packageCeilingBytes ?? defaultPackageCeilingBytes,
-      this.#createSha256,
+      this.#hashing,
     );
     let progressFailed = false;
     try {
@@ -366,7 +401,7 @@ export class AppUpdateService {
           }
         },
       });
-      verifier.finish();
+      await verifier.finish(path);
     } catch (error) {
       // The client has removed its partial file; this covers a sink that could not, and a package
       // that arrived whole but wrong.
@@ -390,9 +425,22 @@ export class AppUpdateService {
     const { files } = this.#deps;
     const size = await files.fileSize(path);
     if (size === null || (offer.size !== undefined && size !== offer.size)) return null;
-    const hash = this.#createSha256();
-    await files.readPieces(path, (piece) => hash.update(piece));
-    return hash.digestHex() === offer.sha256 ? size : null;
+    const { createSha256, sha256OfFile } = this.#hashing;
+    let digest: string;
+    if (sha256OfFile) {
+      try {
+        digest = await sha256OfFile(path);
+      } catch (error) {
+        // Unreadable now: fetched again, and the new file replaces it.
+        if (error instanceof FileSha256Error) return null;
+        throw error;
+      }
+    } else {
+      const hash = createSha256();
+      await files.readPieces(path, (piece) => hash.update(piece));
+      digest = hash.digestHex();
+    }
+    return digest === offer.sha256 ? size : null;
   }
 
   /** Asks the native host to open the system installer on a downloaded package. */
