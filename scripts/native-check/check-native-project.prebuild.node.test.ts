@@ -77,6 +77,16 @@ const prebuildBreakingChanges: PrebuildCase[] = [
     expect: /userInterfaceStyle is "automatic", not "light"/,
   },
   {
+    // How a project turns a library's autolinking off; the adapter would then find no module.
+    name: 'the file digest module not autolinked',
+    files: {
+      'react-native.config.js':
+        "module.exports = { dependencies: { '@dr.pogodin/react-native-fs': " +
+        '{ platforms: { android: null } } } };\n',
+    },
+    expect: /@dr\.pogodin\/react-native-fs is not autolinked/,
+  },
+  {
     // Run as it stands: a vendored template that is not there fails the prebuild, and so the check.
     name: 'a README prebuild line that does not work',
     files: {

@@ -24,6 +24,7 @@ import { makeProjectCopy, type ProjectCopyOptions } from './project-copy';
 import {
   checkApplicationId,
   checkConfigChanges,
+  checkFileDigestModule,
   checkLabel,
   checkUserInterfaceStyle,
   checkVersion,
@@ -43,6 +44,7 @@ export const nativeChecks: NativeCheck[] = [
   checkAuthorityUse,
   checkCleartext,
   checkUserInterfaceStyle,
+  checkFileDigestModule,
   checkLauncherIcon,
   checkSplash,
   checkNativeModules,

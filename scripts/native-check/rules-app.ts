@@ -149,3 +149,20 @@ export const checkUserInterfaceStyle: NativeCheck = async (project) => {
   }
   return [sound(rule, `user interface style ${expected} (strings.xml, applied by expo-system-ui)`)];
 };
+
+// The Android adapter takes the package's SHA-256 from this module, in native code off the JS
+// thread (src/platform/sha256.native.ts); unlinked, every download would fail its digest check.
+const fileDigestModule = '@dr.pogodin/react-native-fs';
+
+export const checkFileDigestModule: NativeCheck = async (project) => {
+  const rule = 'file digest';
+  if (!project.libraries.some((l) => l.packageName === fileDigestModule)) {
+    return [
+      problem(
+        rule,
+        `${fileDigestModule} is not autolinked: the Android adapter hashes the package with it`,
+      ),
+    ];
+  }
+  return [sound(rule, `${fileDigestModule} autolinked: the package is hashed in native code`)];
+};
