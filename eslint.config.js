@@ -1,5 +1,5 @@
 // Lint: Expo's flat config with its TypeScript rules, plus the import zones that keep the three
-// layers apart (the service has no UI, the flow never talks HTTP itself, adapters sit at the bottom).
+// layers apart (the service has no UI, the flow never talks HTTP itself, adapters sit lowest).
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const globals = require('globals');
