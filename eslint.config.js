@@ -1,5 +1,5 @@
 // Lint: Expo's flat config with its TypeScript rules, plus the import zones that keep the three
-// layers apart (the service has no UI, the flow never talks HTTP itself, adapters sit at the bottom).
+// layers apart (the service has no UI, the flow never talks HTTP itself, adapters sit lowest).
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const globals = require('globals');
@@ -95,5 +95,31 @@ module.exports = defineConfig([
     // Tests are the one part of src/ that may use the fakes.
     files: ['src/**/*.test.{ts,tsx}'],
     rules: { 'import/no-restricted-paths': ['error', { basePath: __dirname, zones: layerZones }] },
+  },
+  {
+    // Prettier cannot shorten strings, comments or test names, so this keeps them within its width.
+    // Addresses and regular expressions cannot be split and are let through.
+    rules: {
+      'max-len': ['error', { code: 100, ignoreUrls: true, ignoreRegExpLiterals: true }],
+    },
+    // For now: files being reworked on other branches, which still have longer lines. Each entry
+    // goes once its file has been brought within the limit.
+    ignores: [
+      'src/update/**',
+      'src/platform/files*',
+      'src/platform/http-fetch*',
+      'src/platform/sha256*',
+      'src/platform/app-update-channel*',
+      'src/platform/build-settings*',
+      'preview/demo-update-host*',
+      'preview/server*',
+      'scripts/release/**',
+      'scripts/bench/**',
+      'e2e/update.spec.ts',
+      'app.config.ts',
+      'jest.config.js',
+      'test-support/build-settings.ts',
+      'test-support/fake-update-service.ts',
+    ],
   },
 ]);

@@ -36,7 +36,7 @@ export default defineConfig({
     viewport: { width: 412, height: 860 },
     launchOptions: {
       executablePath: findChromium(),
-      // Playwright adds --no-sandbox unless the sandbox is asked for; Chromium needs it only as root.
+      // Playwright adds --no-sandbox unless asked for the sandbox; Chromium needs it as root only.
       chromiumSandbox: process.getuid?.() !== 0,
       args: [
         '--disable-gpu',

@@ -16,7 +16,7 @@ function iconsInIconFont(elements: Element[]): string[] {
 }
 
 test.describe('web shell in the preview', () => {
-  test('launch shows the demo with the three parameters, then reloads once after the reset', async ({
+  test('launch shows the demo with the three parameters, reloads once after the reset', async ({
     page,
     preview,
   }) => {

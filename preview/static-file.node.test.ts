@@ -51,7 +51,7 @@ async function get(name: string, method = 'GET') {
 }
 
 describe('sendFile', () => {
-  it('sends a file with its media type, its length and the caller headers; HEAD without the body', async () => {
+  it('sends a file with media type, length and caller headers; HEAD without the body', async () => {
     expect(await get('app.js')).toEqual({
       status: 200,
       type: 'text/javascript; charset=utf-8',
@@ -72,7 +72,7 @@ describe('sendFile', () => {
     expect(await get(file)).toMatchObject({ status: 404, cache: null, body: 'caller: not found' });
   });
 
-  it('answers 500, without the caller headers, to a file that cannot be opened, and goes on serving', async () => {
+  it('answers 500 without caller headers to a file it cannot open; serving goes on', async () => {
     expect(await get('loop-a')).toMatchObject({
       status: 500,
       cache: null,

@@ -1,5 +1,5 @@
 // The bundled demo web app: a small site that shows what the shell does to it. It runs as a server
-// of its own on 127.0.0.1 so that the preview can stop and start it and see a real refused connection.
+// of its own on 127.0.0.1 so the preview can stop and start it and see a real refused connection.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { join, normalize } from 'node:path';
@@ -13,7 +13,8 @@ function slowPicture(res: ServerResponse, delayMs: number): void {
   const timer = setTimeout(() => {
     res.writeHead(200, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'no-store' });
     res.end(
-      '<svg xmlns="http://www.w3.org/2000/svg" width="120" height="24"><rect width="120" height="24" rx="4" fill="#2D6CDF"/>' +
+      '<svg xmlns="http://www.w3.org/2000/svg" width="120" height="24">' +
+        '<rect width="120" height="24" rx="4" fill="#2D6CDF"/>' +
         '<text x="60" y="16" font-size="12" text-anchor="middle" fill="#fff">loaded</text></svg>',
     );
   }, delayMs);

@@ -23,7 +23,7 @@ describe('eas.json', () => {
     ]);
   });
 
-  it('takes the versionCode from app.config.ts (JOTLIO_BUILD_NUMBER), not from a counter of its own', async () => {
+  it('takes versionCode from app.config.ts (JOTLIO_BUILD_NUMBER), not from EAS', async () => {
     const cli = await EasJsonUtils.getCliConfigAsync(accessor);
     expect(cli?.appVersionSource).toBe('local');
     for (const name of ['development', 'preview', 'production']) {

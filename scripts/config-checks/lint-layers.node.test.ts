@@ -1,5 +1,5 @@
-// The import zones in eslint.config.js, shown to catch a planted import in each layer and to let the
-// allowed direction through.
+// The import zones in eslint.config.js, shown to catch a planted import in each layer and to let
+// the allowed direction through.
 import path from 'node:path';
 
 import { ESLint } from 'eslint';

@@ -1,8 +1,9 @@
 // Writes the app's icon font: the Material Design Icons glyphs the app draws, cut out of the full
 // font (7,000+ glyphs, 1.3 MB), with the glyph map the icon component reads.
 //
-//   npx tsx scripts/generate/icon-font.ts          write assets/fonts/app-icons.ttf and src/shell/app-icon-glyphs.ts
-//   npx tsx scripts/generate/icon-font.ts --check  fail if the committed files differ from what would be written
+//   npx tsx scripts/generate/icon-font.ts          write assets/fonts/app-icons.ttf and
+//                                                  src/shell/app-icon-glyphs.ts
+//   npx tsx scripts/generate/icon-font.ts --check  fail if the committed files are out of date
 //
 // To draw another icon, add its name below and run the script. The source is @mdi/font, the same
 // font file that @expo/vector-icons ships as MaterialCommunityIcons, so the codepoints and the
@@ -37,7 +38,7 @@ export class UnknownIconError extends Error {
   }
 }
 
-/** Name to codepoint, from the `$mdi-icons` map of @mdi/font's Sass variables (`"name": F0164,`). */
+/** Name to codepoint, from the `$mdi-icons` map in @mdi/font's Sass (`"name": F0164,`). */
 export function parseGlyphMap(scss: string): Map<string, number> {
   const glyphs = new Map<string, number>();
   for (const match of scss.matchAll(/^\s*"([a-z0-9-]+)":\s*([0-9A-Fa-f]+),?\s*$/gm)) {
@@ -58,7 +59,8 @@ function glyphModuleText(glyphs: ReadonlyMap<string, number>): string {
   const key = (name: string) => (/^[a-z_$][a-z0-9_$]*$/i.test(name) ? name : `'${name}'`);
   const entries = [...glyphs].map(([name, code]) => `  ${key(name)}: 0x${code.toString(16)},`);
   return [
-    '// Written by scripts/generate/icon-font.ts from @mdi/font; run it again instead of editing this file.',
+    '// Written by scripts/generate/icon-font.ts from @mdi/font; ' +
+      'run it again rather than edit this file.',
     '',
     '/** Icon name to its codepoint in assets/fonts/app-icons.ttf. */',
     'export const appIconGlyphs: Readonly<Record<string, number>> = {',
@@ -115,9 +117,8 @@ async function main(args: string[]): Promise<number> {
   await fs.mkdir(path.dirname(fontPath), { recursive: true });
   await fs.writeFile(fontPath, made.font);
   await fs.writeFile(glyphModulePath, made.glyphModule);
-  process.stdout.write(
-    `${made.glyphs.size} icons, ${made.font.length} bytes: ${path.relative(projectRoot, fontPath)}\n`,
-  );
+  const shownPath = path.relative(projectRoot, fontPath);
+  process.stdout.write(`${made.glyphs.size} icons, ${made.font.length} bytes: ${shownPath}\n`);
   return 0;
 }
 

@@ -2,7 +2,7 @@
 // app is built, so the colour library stays out of the app and nothing is computed at start-up.
 //
 //   npx tsx scripts/generate/theme-colors.ts          write src/shell/theme-colors.ts
-//   npx tsx scripts/generate/theme-colors.ts --check  fail if the committed file differs from what would be written
+//   npx tsx scripts/generate/theme-colors.ts --check  fail if the committed file is out of date
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
@@ -44,7 +44,7 @@ export type ThemeColors = {
   readonly [role: string]: string | { readonly [level: string]: string };
 };
 
-/** Material 3 light colours from the seed, as Android generates them (tonal spot, standard contrast). */
+/** The Material 3 light colours Android makes from the seed (tonal spot, standard contrast). */
 export function lightColorsFromSeed(seed: number): ThemeColors {
   const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
   const argb = (color: DynamicColor) => color.getArgb(scheme);
@@ -109,11 +109,13 @@ function objectText(value: ThemeColors, indent: string): string {
 
 /** The module text for a seed. */
 export function themeColorsModule(seed: number = seedColor): string {
+  const seedHex = seed.toString(16).toUpperCase();
   return [
     '// Written by scripts/generate/theme-colors.ts; run it again instead of editing this file.',
     "import type { MD3Colors } from 'react-native-paper/lib/module/types';",
     '',
-    `/** Material 3 light colour roles from the seed 0x${seed.toString(16).toUpperCase()} (tonal spot, standard contrast). */`,
+    `/** Material 3 light colour roles from the seed 0x${seedHex} ` +
+      '(tonal spot, standard contrast). */',
     `export const themeColors: MD3Colors = ${objectText(lightColorsFromSeed(seed), '')};`,
     '',
   ].join('\n');
@@ -124,9 +126,8 @@ async function main(args: string[]): Promise<number> {
   if (args.includes('--check')) {
     const committed = await fs.readFile(themeColorsPath, 'utf8').catch(() => null);
     if (committed === text) return 0;
-    process.stderr.write(
-      `Out of date (run npx tsx scripts/generate/theme-colors.ts): ${path.basename(themeColorsPath)}\n`,
-    );
+    const command = 'npx tsx scripts/generate/theme-colors.ts';
+    process.stderr.write(`Out of date (run ${command}): ${path.basename(themeColorsPath)}\n`);
     return 1;
   }
   await fs.writeFile(themeColorsPath, text);

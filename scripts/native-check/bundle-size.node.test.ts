@@ -19,7 +19,7 @@ function writeExport(files: Record<string, number>, metadata: unknown): void {
 }
 
 describe('the Android bundle size', () => {
-  it('adds the bytecode and the assets the metadata names, grouped by type, largest first', async () => {
+  it('adds the bytecode and the assets the metadata names, by type, largest first', async () => {
     writeExport(
       {
         '_expo/static/js/android/index-1.hbc': 2000,

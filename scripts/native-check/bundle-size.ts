@@ -2,8 +2,9 @@
 // and how it compares with a blank Expo app that shows only a react-native-webview WebView.
 //
 //   npx tsx scripts/native-check/bundle-size.ts [dist-android]   the parts of an existing export
-//   npx tsx scripts/native-check/bundle-size.ts --compare        export this app and the blank app, print both and
-//                                                   the ratio; fails above the budget of 1.5x
+//   npx tsx scripts/native-check/bundle-size.ts --compare        export this app and the blank
+//                                                                app, print both and the ratio;
+//                                                                fails above the budget of 1.5x
 //
 // The blank app is built in a temporary folder outside the project (so that neither Node nor
 // Metro finds this project's node_modules), with the project's installed versions of expo, react,

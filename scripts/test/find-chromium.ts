@@ -37,7 +37,7 @@ function onPath(name: string, pathVariable: string | undefined): string | undefi
   return dirs.map((dir) => join(dir, name)).find(isExecutableFile);
 }
 
-/** Where `npx playwright install chromium` puts its Chromium, as playwright-core's registry says. */
+/** Where `npx playwright install chromium` puts Chromium, as playwright-core's registry says. */
 function playwrightChromium(): string | undefined {
   // Loaded only when needed: the registry reads PLAYWRIGHT_BROWSERS_PATH as it loads.
   // eslint-disable-next-line @typescript-eslint/no-require-imports

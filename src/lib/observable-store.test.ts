@@ -1,7 +1,7 @@
 import { ObservableStore } from './observable-store';
 
 describe('ObservableStore', () => {
-  it('tells each subscriber about a change, and nobody about a value equal to the current one', () => {
+  it('tells subscribers of each change, and nobody of a value equal to the current one', () => {
     const store = new ObservableStore(1);
     const seen: number[] = [];
     const unsubscribe = store.subscribe(() => seen.push(store.getSnapshot()));
@@ -17,7 +17,7 @@ describe('ObservableStore', () => {
     expect(store.value).toBe(3);
   });
 
-  it('calls the listeners subscribed when a change began, even if one of them unsubscribes another', () => {
+  it('calls the listeners subscribed when a change began, even if one unsubscribes another', () => {
     const store = new ObservableStore('a');
     const calls: string[] = [];
     let unsubscribeSecond = () => {};

@@ -1,2 +1,2 @@
-// Browser preview: a browser tab has no status or navigation bar to style, so there is nothing to do.
+// Browser preview: a browser tab has no status or navigation bar to style, so this does nothing.
 export function applySystemBars(): void {}

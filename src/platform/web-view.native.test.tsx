@@ -148,7 +148,7 @@ describe('Android web view adapter', () => {
     },
   );
 
-  it('maps the callbacks, drops the blank start page, and never draws the library error view', async () => {
+  it('maps callbacks, drops the blank start page, never draws the library error view', async () => {
     const { controller, seen } = await mount();
     const view = () => nativeView();
     act(() => view().onLoadingStart!(nativeEvent({ url: 'about:blank' })));

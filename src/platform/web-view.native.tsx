@@ -4,8 +4,8 @@
 // - a download the page starts goes to Android's DownloadManager (public Downloads folder), with a
 //   toast; a link that answers with a file is offered to the navigation policy first, like a page;
 // - <input type="file"> opens the system file/photo picker;
-// - overview mode and wide viewport can only be switched together (`scalesPageToFit`); both are off,
-//   so pages lay out at the view's own width;
+// - overview mode and wide viewport can only be switched together (`scalesPageToFit`); both are
+//   off, so pages lay out at the view's own width;
 // - if the JavaScript thread does not answer a navigation request within 250 ms, the library lets
 //   the WebView load it itself; a refused URL then fails inside the WebView (never handed on), and
 //   the page is told so that it can bring the web app back;

@@ -1,14 +1,14 @@
-// Browser preview: the web app in a same-origin <iframe>, which the preview server makes possible by
-// serving the app and the web app from one origin. What an iframe cannot do like the system WebView:
+// Browser preview: the web app in a same-origin <iframe>, possible as the preview server serves
+// the app and the web app from one origin. What an iframe cannot do like the system WebView:
 // - clearCache does nothing: a page cannot clear the browser's HTTP cache;
 // - network failures of the frame's document are invisible to a page; the preview server answers an
 //   unreachable document with a page marked by a `Server-Timing: jotlio-load-error` entry, which is
-//   reported as a main-frame error with the server's description; sub-resource failures are not seen;
-// - progress is reported at the start (10), when the new document arrives (50, 80) and at the end (100);
+//   reported as a main-frame error with the server's description; sub-resource failures go unseen;
+// - progress is reported as 10 at the start, 50 and 80 as the new document arrives, 100 at the end;
 // - a page on another origin cannot be scripted: no navigation hooks, and runJavaScript fails;
 // - the policy sees link clicks, form submissions and (where the browser has the Navigation API)
-//   script navigations; the sandbox blocks new windows, top-level navigation and external protocols,
-//   so nothing leaves the frame even when a navigation slips past the policy;
+//   script navigations; the sandbox blocks new windows, top-level navigation and external
+//   protocols, so nothing leaves the frame even when a navigation slips past the policy;
 // - a link or form aimed at a new window loads in the frame once the policy allows it, as on the
 //   phone; window.open is blocked by the sandbox and returns null;
 // - JavaScript mode and the background apply from the next load.

@@ -1,4 +1,4 @@
-// Written by scripts/generate/icon-font.ts from @mdi/font; run it again instead of editing this file.
+// Written by scripts/generate/icon-font.ts from @mdi/font; run it again rather than edit this file.
 
 /** Icon name to its codepoint in assets/fonts/app-icons.ttf. */
 export const appIconGlyphs: Readonly<Record<string, number>> = {

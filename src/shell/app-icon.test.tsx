@@ -28,7 +28,7 @@ async function fontLoaded(): Promise<void> {
 
 describe('the app icon font', () => {
   // First: expo-font keeps a loaded font for the rest of this file.
-  it("keeps the icon's place empty until the font has loaded, then draws the glyph at the asked size and colour", async () => {
+  it('is empty until the font loads, then the glyph at the asked size and colour', async () => {
     render(
       <>
         {paperIcon({
@@ -56,7 +56,7 @@ describe('the app icon font', () => {
     });
   });
 
-  it('draws every icon the error panel asks for from the icon font, none as the "?" stand-in', async () => {
+  it('draws each error panel icon from the icon font, none as the "?" stand-in', async () => {
     render(
       <PaperProvider theme={jotlioTheme} settings={paperSettings}>
         <ErrorPanel title="页面加载失败" message="net::ERR_CONNECTION_REFUSED" onRetry={() => {}} />

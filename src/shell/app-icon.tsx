@@ -9,7 +9,7 @@ import { appIconGlyphs } from './app-icon-glyphs';
 
 /** The font family the icon font is registered under. */
 export const appIconFontFamily = 'app-icons';
-// Only the glyphs the app draws (scripts/generate/icon-font.ts), instead of all of MaterialCommunityIcons.
+// Just the glyphs the app draws (scripts/generate/icon-font.ts), not all MaterialCommunityIcons.
 const fonts = { [appIconFontFamily]: require('../../assets/fonts/app-icons.ttf') };
 
 /** The text an icon draws: its glyph, or "?" for a name the icon font lacks. */
@@ -65,7 +65,7 @@ const styles = StyleSheet.create({
   },
 });
 
-/** Paper's icon setting. Paper calls it as a plain function, not as a component, so it may hold no hooks. */
+/** Paper's icon setting. Paper calls it as a plain function, not a component: so no hooks here. */
 export function paperIcon(props: IconProps) {
   return <AppIcon {...props} />;
 }

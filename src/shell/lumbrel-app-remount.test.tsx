@@ -101,7 +101,7 @@ afterEach(async () => {
 });
 
 describe('the root mounted again', () => {
-  it('while the prompt is open: the old prompt closes, and the new page asks again and can update', async () => {
+  it('while the prompt is open: it closes; the new page asks again and can update', async () => {
     const first = await mountRoot();
     expect(testing.screen.getByText('发现新版本')).toBeOnTheScreen();
 
@@ -124,7 +124,7 @@ describe('the root mounted again', () => {
     second.unmount();
   });
 
-  it('while a download runs: the new page shows its progress, then the notice; nothing is fetched twice', async () => {
+  it('while downloading: the new page shows its progress, then the notice; one fetch', async () => {
     const gate = mockService.hold('downloadUpdate');
     mockService.progressReports = [[768, 1024]];
     const first = await mountRoot();
@@ -149,7 +149,7 @@ describe('the root mounted again', () => {
     second.unmount();
   });
 
-  it('after a download that ended while no page was shown: no dialog is left, and the new page checks', async () => {
+  it('after a download ended with no page: no dialog left, and the new page checks', async () => {
     const gate = mockService.hold('downloadUpdate');
     const first = await mountRoot();
     fireEvent.press(testing.screen.getByText('立即更新'));

@@ -30,7 +30,7 @@ const width = 412;
 
 /**
  * keyboardDidShow as ReactRootView.CustomGlobalLayoutListener.checkForKeyboardEvents (API 30+)
- * builds it with adjustResize: `ime` is the IME's bottom inset, which covers the navigation bar too.
+ * builds it with adjustResize: `ime` is the IME's bottom inset, covering the navigation bar too.
  * The visible display frame leaves out the system bars and the IME; its bottom is screenY, and
  * the height is imeInsets.bottom - systemBars.bottom.
  */
@@ -123,7 +123,7 @@ describe('the soft keyboard', () => {
     ['three-button navigation, API 30+', threeButton, didShowApi30, 336, 579],
     ['gesture navigation, API 30+', gesture, didShowApi30, 300, 615],
     ['three-button navigation, below API 30', threeButton, didShowLegacy, 336, 579],
-    // A strip that ends inside the navigation area (a hardware keyboard's bar) covers nothing of the body.
+    // A strip ending in the navigation area (a hardware keyboard's bar) covers none of the body.
     ['a keyboard no taller than the navigation bar', threeButton, didShowApi30, 40, 867],
   ])(
     '%s: the web view ends at the keyboard while it is shown, and at the navigation area after',
@@ -141,7 +141,7 @@ describe('the soft keyboard', () => {
     },
   );
 
-  it('below API 30 follows each new height while the keyboard stays up (say the emoji panel)', () => {
+  it('below API 30 follows each new height while the keyboard stays up (the emoji panel)', () => {
     showPage(threeButton);
     emit('keyboardDidShow', didShowLegacy(threeButton, 336));
     expect(webViewBottom(threeButton)).toBe(579);
@@ -179,8 +179,8 @@ describe('the soft keyboard', () => {
     });
   });
 
-  it('starts with no keyboard when the page is mounted again, although React Native still thinks one is up', () => {
-    // A re-created activity: the old root view saw the keyboard up and went without a keyboardDidHide.
+  it('starts with no keyboard when mounted again, though React Native thinks one is up', () => {
+    // A re-created activity: the old root view saw the keyboard up and never got keyboardDidHide.
     const first = showPage(threeButton);
     emit('keyboardDidShow', didShowApi30(threeButton, 336));
     expect(webViewBottom(threeButton)).toBe(579);

@@ -91,7 +91,7 @@ describe('the address loaded', () => {
 });
 
 describe('start-up', () => {
-  it('styles the bars, configures the web view, then loads with the HTTP cache cleared', async () => {
+  it('styles the bars, sets up the web view, then loads with the HTTP cache cleared', async () => {
     const order: string[] = [];
     const web = new FakeWebViewController();
     const state = new LumbrelWebShellState({
@@ -132,7 +132,7 @@ describe('start-up', () => {
     expect(web.ops.slice(-2)).toEqual(['clearCache', 'loadRequest']);
   });
 
-  it('starts the update check after the first frame with a context that follows the page', async () => {
+  it('starts the update check after the first frame; its context follows the page', async () => {
     const check = jest.spyOn(AppUpdateFlow, 'check').mockResolvedValue();
     const { state, firstFrame } = startPage();
     expect(check).not.toHaveBeenCalled();
@@ -182,7 +182,7 @@ describe('progress and load failures', () => {
     expect(state.view.progress).toBe(expected === null ? 40 : 100);
   });
 
-  it('a failed page stays failed through progress and page end; a new start clears it', async () => {
+  it('a failed page stays so through progress and page end; a new start clears it', async () => {
     const { state, web } = startPage();
     await settle();
     web.callbacks.onWebResourceError({
@@ -196,7 +196,7 @@ describe('progress and load failures', () => {
     expect(state.view).toMatchObject({ loadError: null, progress: 0 });
   });
 
-  it('retry clears the panel at once and loads with the cache cleared, without a second reset', async () => {
+  it('retry clears the panel at once, loads with the cache cleared, no second reset', async () => {
     const { state, web } = startPage();
     await settle();
     web.callbacks.onPageFinished(home); // first page end: the reset runs and reloads
@@ -220,7 +220,7 @@ describe('progress and load failures', () => {
 });
 
 describe('the once-per-launch runtime reset', () => {
-  it('runs the script after the first page end and loads again 700 ms later with a new _t', async () => {
+  it('runs the script after the first page end, reloads 700 ms later with a new _t', async () => {
     const { web } = startPage();
     await settle();
     web.callbacks.onPageStarted(home);
@@ -244,7 +244,7 @@ describe('the once-per-launch runtime reset', () => {
     expect(web.loads).toHaveLength(2);
   });
 
-  it('is not spent on a failed load: it runs after the first page end of a load that worked', async () => {
+  it('is not spent on a failed load: it runs after the first page end of a good load', async () => {
     const { state, web } = startPage();
     await settle();
     // The system WebView's order for a failed main document: the error, then the page end.
@@ -282,7 +282,7 @@ describe('the once-per-launch runtime reset', () => {
     expect(web.loads).toHaveLength(2);
   });
 
-  it('is a self-contained script that clears service workers and Cache Storage and swallows errors', () => {
+  it('is a self-contained script: clears service workers and Cache Storage, never throws', () => {
     const unregister = jest.fn();
     const remove = jest.fn();
     const run = (navigatorLike: object, windowLike: object, cachesLike: object) =>
@@ -320,7 +320,7 @@ describe('the once-per-launch runtime reset', () => {
 });
 
 describe('after the page is gone', () => {
-  it('callbacks change nothing, and the reset runs its script but does not load again', async () => {
+  it('callbacks change nothing; the reset runs its script but does not load again', async () => {
     const { state, web } = startPage();
     await settle();
     web.callbacks.onProgress(30);

@@ -39,8 +39,8 @@ export const runtimeResetScript = `(function () {
 })();`;
 
 /**
- * The home address with `app_shell`, `shell_rev` and `_t` set in its query. Existing parameters keep
- * their order; a key that is already there keeps its place and takes the new value.
+ * The home address with `app_shell`, `shell_rev` and `_t` set in its query. Existing parameters
+ * keep their order; a key that is already there keeps its place and takes the new value.
  */
 export function appUri(homeUrl: string, shellKind: string, nowMs: number): string {
   return withQueryParameters(new URL(homeUrl), [

@@ -65,7 +65,7 @@ describe('LumbrelWebShell', () => {
     expect(screen.queryByTestId('load-progress') !== null).toBe(shown);
   });
 
-  it('covers the page with the panel on a main-frame failure, and retry removes it at once', async () => {
+  it('on a main-frame failure the panel covers the page; retry removes it at once', async () => {
     const { web } = showPage();
     await act(async () => {
       await jest.advanceTimersByTimeAsync(0); // the launch load
@@ -94,7 +94,7 @@ describe('LumbrelWebShell', () => {
     expect(web.ops).toEqual(['clearCache', 'loadRequest']);
   });
 
-  it("draws the panel's texts in the theme's roles: the heading onSurface, the message onSurfaceVariant", () => {
+  it("draws the panel's texts in theme roles: heading onSurface, message onSurfaceVariant", () => {
     const { web } = showPage();
     act(() =>
       web.callbacks.onWebResourceError({ description: 'net::ERR_FAILED', isForMainFrame: true }),

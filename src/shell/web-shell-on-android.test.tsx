@@ -352,7 +352,9 @@ const system = {
   // Aw AwWebContentsObserver.didFinishNavigationInPrimaryMainFrame: a committed cross-document
   // navigation posts onPageStarted, then doUpdateVisitedHistory.
   committed: (then: PageState, url?: string, isReload = false): Step => ({
-    what: `onPageStarted + doUpdateVisitedHistory(${url ?? 'the load'}${isReload ? ', reload' : ''})`,
+    what:
+      'onPageStarted + doUpdateVisitedHistory(' +
+      `${url ?? 'the load'}${isReload ? ', reload' : ''})`,
     run: ({ web }) => {
       const at = url ?? web.loaded;
       web.onPageStarted(at);
@@ -772,7 +774,9 @@ const sequences: Sequence[] = [
     after: (world) => expect(resetScripts(world)).toHaveLength(1),
   },
   {
-    name: 'a load that fails during the 700 ms reset wait: the panel stays until the reset reload starts',
+    name:
+      'a load that fails during the 700 ms reset wait: ' +
+      'the panel stays until the reset reload starts',
     steps: [
       app.launches(),
       ...works(),

@@ -136,7 +136,7 @@ describe('AppUpdateFlow.check', () => {
     expect(first.service.dismissed).toBe('1.4.0+13');
   });
 
-  it('downloads under the progress dialog, hands the package over and shows the plain notice', async () => {
+  it('downloads under the progress dialog, then installs and shows the plain notice', async () => {
     const { service, overlay, start } = setUp();
     const progressGate = service.hold('downloadUpdate');
     // Reports without a total are ignored; the rest set received / total.
@@ -173,7 +173,7 @@ describe('AppUpdateFlow.check', () => {
     expect(dispose).toHaveBeenCalledTimes(1);
   });
 
-  it('closes the progress dialog on a download failure and shows the red notice; the page stays', async () => {
+  it('a failed download: progress dialog closed, the red notice, the page stays', async () => {
     const { service, overlay, start } = setUp();
     const gate = service.hold('downloadUpdate');
     service.failures.set('downloadUpdate', new UpdateError('更新包不存在'));
@@ -364,7 +364,7 @@ describe('a page gone before a step gets no dialog and no notice', () => {
     expect(dispose).toHaveBeenCalledTimes(1);
   });
 
-  it("closes the page's notices, the one shown and those queued, and leaves other pages' notices", async () => {
+  it("closes the page's notices, shown and queued, and leaves other pages' notices", async () => {
     const { service, overlay, page, start } = setUp(null);
     service.failures.set('checkForUpdate', new UpdateError('网络不可用'));
     act(() => overlay.showSnackBar('另一页的通知'));
@@ -387,7 +387,7 @@ describe('a page gone before a step gets no dialog and no notice', () => {
 });
 
 describe('a page that comes after the one that started the check', () => {
-  it('checks afresh when the running check has not reached the download; the old one ends silently', async () => {
+  it('checks afresh if the old check has not begun downloading; it ends silently', async () => {
     const { service, overlay, page, start } = setUp();
     const oldGate = service.hold('checkForUpdate');
     const old = start();
@@ -412,7 +412,7 @@ describe('a page that comes after the one that started the check', () => {
     expect(noticeTexts(overlay)).toEqual([`plain: ${downloaded}`]);
   });
 
-  it('takes over a running download: its progress, then its notice; no second download', async () => {
+  it('takes over a running download: its progress, its notice; no second download', async () => {
     const { service, overlay, page, start } = setUp();
     const gate = service.hold('downloadUpdate');
     service.progressReports = [[256, 1024]];
@@ -442,7 +442,7 @@ describe('a page that comes after the one that started the check', () => {
     expect(service.calls.at(-1)).toBe('clearDismissedRelease');
   });
 
-  it('takes over while the installer is asked: no dialog, and the notice on the new page', async () => {
+  it('takes over while the installer is asked: no dialog, the notice on the new page', async () => {
     const { service, overlay, page, start } = setUp();
     const gate = service.hold('installDownloaded');
     service.failures.set('installDownloaded', new UpdateError('打开系统安装界面失败'));

@@ -70,7 +70,7 @@ export class AppUpdateFlow {
   /** The check that runs, if any: one check at a time per process. */
   private static running: RunningCheck | null = null;
 
-  /** Never rejects: failures become notices. The page calls it after its first frame and does not wait. */
+  /** Never rejects: failures become notices. The page calls it after its first frame, unawaited. */
   static async check(context: UiContext, parts: AppUpdateFlowParts = {}): Promise<void> {
     const running = AppUpdateFlow.running;
     if (running !== null) {

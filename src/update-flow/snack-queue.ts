@@ -38,7 +38,7 @@ export class NoticeQueue {
     return removed;
   }
 
-  /** Removes the head if it is the given notice; a stale call for another notice changes nothing. */
+  /** Removes the head if it is the given notice; a stale call for another one changes nothing. */
   finish(id: number): boolean {
     if (this.#items[0]?.id !== id) return false;
     this.#items.shift();

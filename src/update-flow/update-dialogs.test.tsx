@@ -79,7 +79,7 @@ describe('prompt dialog', () => {
     expect(screen.getByTestId('update-notes')).toHaveTextContent('修复了若干问题\n下载更快');
   });
 
-  it('lays a release id row out as a 72-wide label in the secondary colour, then the value in semi-bold', () => {
+  it('release id row: a 72-wide label in the secondary colour, then the value in semi-bold', () => {
     const overlay = renderOverlay();
     showPrompt(overlay, offerOf());
 

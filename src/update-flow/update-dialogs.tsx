@@ -157,10 +157,10 @@ export function UpdateProgressDialog({ progress, onBack }: ProgressProps) {
       <Dialog.Title>正在下载更新</Dialog.Title>
       <Dialog.Content style={styles.column}>
         <Text variant="bodyMedium">下载完成后会打开系统安装界面。</Text>
-        {/* Paper's bar takes its parent's full height in a browser: give it a parent of its own. */}
+        {/* In a browser Paper's bar fills its parent's height: give it a parent of its own. */}
         {/* The bar is set to each step, not animated towards it: Paper restarts its 200 ms eased
-            animation on every change, and a download moving a per cent every few frames left the bar
-            far behind the text. */}
+            animation on every change, and a download moving a per cent every few frames left the
+            bar far behind the text. */}
         <View style={styles.bar}>
           <ProgressBar
             testID="update-progress-bar"

@@ -45,7 +45,7 @@ export type UpdateOverlayState = {
  * The layer above the page where the update flow shows its dialogs and notices. The flow talks to
  * it without knowing about React; the mounted UpdateOverlayHost draws whatever it holds. What is
  * asked for before the host is mounted waits for it. What is shown for a page (its owner) closes
- * when that page goes: the prompt without a choice, the progress dialog, its notices shown or queued.
+ * when that page goes: the unanswered prompt, the progress dialog, its notices shown or queued.
  */
 export class UpdateOverlay {
   readonly #store = new ObservableStore<UpdateOverlayState>({
