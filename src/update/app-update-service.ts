@@ -31,6 +31,15 @@ import {
   toInt,
 } from './manifest-value';
 import { isPackageFileName, packageFileName, updateDirectoryName } from './package-file';
+import {
+  clearPartialPackage,
+  isPartialOf,
+  type PartialPackage,
+  partialPackageOf,
+  readPartialPackage,
+  writePartialPackage,
+} from './partial-package';
+import { ResumableDownload } from './resumable-download';
 import { TransferFailure, transferErrorMessage } from './transfer-failure';
 import { UpdateError } from './update-error';
 import { AppUpdateInfo, AppVersionInfo, compareRelease, normalizeVersion } from './versions';
@@ -144,6 +153,12 @@ class PackageVerifier {
     };
   }
 
+  /** A part of the package kept from an earlier attempt, read back before the rest arrives. */
+  takeKept(piece: Uint8Array): void {
+    this.#received += piece.byteLength;
+    this.#hash?.update(piece);
+  }
+
   #hashGathered(): void {
     for (const piece of this.#unhashed) this.#hash?.update(piece);
     this.#unhashed = [];
@@ -240,7 +255,10 @@ export class AppUpdateService {
     return `${await this.#deps.files.applicationSupportDirectory()}/${updateDirectoryName}`;
   }
 
-  /** Every package file but the offered release's; nothing that is not named like a package. */
+  /**
+   * Every package file but the offered release's, and the record of another release's kept part;
+   * nothing that is not named like a package.
+   */
   async #removeOldPackages(offer: AppUpdateInfo | null): Promise<void> {
     const { files } = this.#deps;
     const directory = await this.#updateDirectory();
@@ -248,6 +266,10 @@ export class AppUpdateService {
     for (const name of await files.listFiles(directory)) {
       if (name !== keep && isPackageFileName(name)) await files.delete(`${directory}/${name}`);
     }
+    // A kept part of another release's package went with its file above.
+    const prefs = await this.#preferences();
+    const partial = await readPartialPackage(prefs);
+    if (partial !== null && partial.file !== keep) await clearPartialPackage(prefs);
   }
 
   /** The installed release, as the native host reports it. */
@@ -319,9 +341,12 @@ export class AppUpdateService {
 
   /**
    * Downloads the offer's package into the update directory and gives its path. A file of the same
-   * name is replaced, unless it is already the verified package of this release; a failed download
-   * leaves no file behind. With the manifest's size and digest the package is checked as it
-   * streams in; without a size it may not grow past the ceiling.
+   * name is replaced, unless it is already the verified package of this release or the part of it
+   * a failed attempt kept. With the manifest's size and digest the package is checked as it
+   * streams in; without a size it may not grow past the ceiling. A body cut short is resumed, and
+   * a base that fails hands over to the next of the offer's addresses (see ResumableDownload).
+   * A failed download leaves no file behind, except a part that a later attempt can continue: one
+   * whose host gave a validator, cut short or left by a failing base; it is then recorded.
    */
   async downloadUpdate(
     offer: AppUpdateInfo,
@@ -330,47 +355,61 @@ export class AppUpdateService {
     const { files } = this.#deps;
     const updateDirectory = await this.#updateDirectory();
     await files.createDirectory(updateDirectory);
-    const path = `${updateDirectory}/${packageFileName(offer.version, offer.buildNumber)}`;
-    const kept = await this.#verifiedSize(offer, path);
-    if (kept !== null) {
-      onProgress(Number(kept), Number(kept));
-      return path;
+    const name = packageFileName(offer.version, offer.buildNumber);
+    const path = `${updateDirectory}/${name}`;
+    const partial = await this.#takePartialRecord(offer, name, path);
+    if (partial === null) {
+      const kept = await this.#verifiedSize(offer, path);
+      if (kept !== null) {
+        onProgress(Number(kept), Number(kept));
+        return path;
+      }
+      // Deleting a missing file is fine in every adapter, so no separate look first.
+      await files.delete(path);
     }
-    // Deleting a missing file is fine in every adapter, so no separate look first.
-    await files.delete(path);
-    const url = withCacheBuster(new URL(offer.downloadUrl), offer.releaseId, this.#now);
-    const verifier = new PackageVerifier(
-      offer,
-      this.#deps.packageCeilingBytes ?? defaultPackageCeilingBytes,
-      this.#createSha256,
+    const urls = (offer.downloadUrls ?? [offer.downloadUrl]).map((url) =>
+      withCacheBuster(new URL(url), offer.releaseId, this.#now),
     );
+    const newVerifier = () =>
+      new PackageVerifier(
+        offer,
+        this.#deps.packageCeilingBytes ?? defaultPackageCeilingBytes,
+        this.#createSha256,
+      );
+    let verifier = newVerifier();
+    // The digest covers the whole file: the kept part is read back through the hash first.
+    if (partial !== null) await files.readPieces(path, (piece) => verifier.takeKept(piece));
     let progressFailed = false;
+    const download = new ResumableDownload({
+      urls,
+      sendsIfRange: this.#deps.transport.sendsIfRange ?? false,
+      ...(partial === null ? {} : { kept: partial }),
+      openSink: async (from, total) => {
+        if (from === 0) verifier = newVerifier();
+        verifier.checkLength(total);
+        const needed = verifier.neededBytes(total);
+        if (needed !== null) {
+          const free = await files.freeSpace(updateDirectory);
+          if (free !== null && free < needed - BigInt(from)) throw new StorageFullError();
+        }
+        return verifier.wrap(await files.openSink(path, { append: from > 0 }));
+      },
+      onProgress: (received, total) => {
+        try {
+          onProgress(received, total);
+        } catch (error) {
+          progressFailed = true;
+          throw error;
+        }
+      },
+    });
     try {
-      await this.#http.download(url, {
-        accept: (status) => status < 400,
-        openSink: async (length) => {
-          verifier.checkLength(length);
-          const needed = verifier.neededBytes(length);
-          if (needed !== null) {
-            const free = await files.freeSpace(updateDirectory);
-            if (free !== null && free < needed) throw new StorageFullError();
-          }
-          return verifier.wrap(await files.openSink(path));
-        },
-        onProgress: (received, total) => {
-          try {
-            onProgress(received, total);
-          } catch (error) {
-            progressFailed = true;
-            throw error;
-          }
-        },
-      });
+      await download.run(this.#http);
       verifier.finish();
     } catch (error) {
-      // The client has removed its partial file; this covers a sink that could not, and a package
-      // that arrived whole but wrong.
-      await files.delete(path).catch(() => {});
+      const keep = progressFailed ? null : download.keptPart;
+      if (keep === null) await files.delete(path).catch(() => {});
+      else await this.#recordPartial(partialPackageOf(offer, name, keep));
       // The caller's progress callback failed: its fault is its own, whatever its kind.
       if (progressFailed) throw error;
       if (error instanceof TransferFailure)
@@ -379,6 +418,39 @@ export class AppUpdateService {
       throw error;
     }
     return path;
+  }
+
+  /**
+   * The kept part of this offer's package, when a failed attempt recorded one and the file still
+   * holds exactly that; null otherwise. The record is used up either way: a failure records anew.
+   */
+  async #takePartialRecord(
+    offer: AppUpdateInfo,
+    name: string,
+    path: string,
+  ): Promise<PartialPackage | null> {
+    // The record only saves time: a store that cannot be read means starting from zero.
+    try {
+      const prefs = await this.#preferences();
+      const record = await readPartialPackage(prefs);
+      if (record === null) return null;
+      await clearPartialPackage(prefs);
+      if (!isPartialOf(record, offer, name)) return null;
+      const size = await this.#deps.files.fileSize(path);
+      return size === BigInt(record.length) ? record : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async #recordPartial(record: PartialPackage): Promise<void> {
+    try {
+      await writePartialPackage(await this.#preferences(), record);
+    } catch {
+      // Unrecorded, the part cannot be trusted later: it goes.
+      const path = `${await this.#updateDirectory()}/${record.file}`;
+      await this.#deps.files.delete(path).catch(() => {});
+    }
   }
 
   /**
