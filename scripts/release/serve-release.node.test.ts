@@ -62,7 +62,7 @@ describe('the local stand-in for the gateway', () => {
     }
   });
 
-  it('answers Range with an ETag: 206 while If-Range holds, then 200; 416 past the end', async () => {
+  it('answers Range with an ETag: 206 while If-Range holds, else 200; 416 past it', async () => {
     const apk = Buffer.from(Uint8Array.from({ length: 5000 }, (_, i) => i % 256));
     await fs.writeFile(path.join(site, 'pkg.apk'), apk);
     const host = await serveRelease(site, 0, 'app.jotlio.example');
