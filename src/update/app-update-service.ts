@@ -35,6 +35,7 @@ import {
   clearPartialPackage,
   isPartialOf,
   type PartialPackage,
+  samePartial,
   partialPackageOf,
   readPartialPackage,
   writePartialPackage,
@@ -153,6 +154,11 @@ class PackageVerifier {
     };
   }
 
+  /** The bytes taken so far. */
+  get receivedBytes(): number {
+    return this.#received;
+  }
+
   /** A part of the package kept from an earlier attempt, read back before the rest arrives. */
   takeKept(piece: Uint8Array): void {
     this.#received += piece.byteLength;
@@ -205,6 +211,11 @@ export class AppUpdateService {
   readonly #createSha256: () => Sha256;
   #baseUri: URL | undefined;
   #prefs: Promise<PrefsStore> | undefined;
+  /**
+   * The hash of the part the last failed download kept, still fed up to its end: a next attempt
+   * in this process continues it instead of reading the part back through the digest.
+   */
+  #keptHash: { record: PartialPackage; verifier: PackageVerifier } | undefined;
 
   private constructor(deps: AppUpdateServiceDeps) {
     this.#deps = deps;
@@ -376,9 +387,16 @@ export class AppUpdateService {
         this.#deps.packageCeilingBytes ?? defaultPackageCeilingBytes,
         this.#createSha256,
       );
-    let verifier = newVerifier();
-    // The digest covers the whole file: the kept part is read back through the hash first.
-    if (partial !== null) await files.readPieces(path, (piece) => verifier.takeKept(piece));
+    const keptHash = this.#keptHash;
+    this.#keptHash = undefined;
+    let verifier: PackageVerifier;
+    if (partial !== null && keptHash !== undefined && samePartial(keptHash.record, partial)) {
+      verifier = keptHash.verifier;
+    } else {
+      verifier = newVerifier();
+      // The digest covers the whole file: the kept part is read back through the hash first.
+      if (partial !== null) await files.readPieces(path, (piece) => verifier.takeKept(piece));
+    }
     let progressFailed = false;
     const download = new ResumableDownload({
       urls,
@@ -409,7 +427,12 @@ export class AppUpdateService {
     } catch (error) {
       const keep = progressFailed ? null : download.keptPart;
       if (keep === null) await files.delete(path).catch(() => {});
-      else await this.#recordPartial(partialPackageOf(offer, name, keep));
+      else {
+        const record = partialPackageOf(offer, name, keep);
+        if (await this.#recordPartial(record)) {
+          if (verifier.receivedBytes === keep.length) this.#keptHash = { record, verifier };
+        }
+      }
       // The caller's progress callback failed: its fault is its own, whatever its kind.
       if (progressFailed) throw error;
       if (error instanceof TransferFailure)
@@ -443,13 +466,16 @@ export class AppUpdateService {
     }
   }
 
-  async #recordPartial(record: PartialPackage): Promise<void> {
+  /** Records a kept part; false when it could not be recorded, and so went. */
+  async #recordPartial(record: PartialPackage): Promise<boolean> {
     try {
       await writePartialPackage(await this.#preferences(), record);
+      return true;
     } catch {
       // Unrecorded, the part cannot be trusted later: it goes.
       const path = `${await this.#updateDirectory()}/${record.file}`;
       await this.#deps.files.delete(path).catch(() => {});
+      return false;
     }
   }
 

@@ -77,6 +77,22 @@ export function isPartialOf(record: PartialPackage, offer: AppUpdateInfo, file: 
   );
 }
 
+/** Are the two records of the same part, validator and length included? */
+export function samePartial(a: PartialPackage, b: PartialPackage): boolean {
+  const sameValidator =
+    'etag' in a.validator
+      ? 'etag' in b.validator && a.validator.etag === b.validator.etag
+      : 'lastModified' in b.validator && a.validator.lastModified === b.validator.lastModified;
+  return (
+    sameValidator &&
+    a.file === b.file &&
+    a.releaseId === b.releaseId &&
+    a.sha256 === b.sha256 &&
+    a.size === b.size &&
+    a.length === b.length
+  );
+}
+
 export function writePartialPackage(prefs: PrefsStore, record: PartialPackage): Promise<void> {
   return prefs.setString(partialPackageKey, JSON.stringify(record));
 }

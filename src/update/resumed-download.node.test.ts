@@ -12,7 +12,7 @@ import { httpTransport } from '../platform/http-fetch';
 import type { HttpTransport } from '../platform/http-fetch.types';
 import { createMemoryPrefs } from '../platform/prefs';
 import type { PrefsStore } from '../platform/prefs.types';
-import { createAppUpdateService } from './app-update-service';
+import { type AppUpdateService, createAppUpdateService } from './app-update-service';
 import { partialPackageKey } from './partial-package';
 import { UpdateError } from './update-error';
 import { AppUpdateInfo, AppVersionInfo } from './versions';
@@ -125,6 +125,10 @@ afterEach(() => rm(supportDir, { recursive: true, force: true }));
 
 type Setup = {
   prefs?: PrefsStore;
+  /** A service to use again, as the app's one instance is; a new one unless given. */
+  service?: AppUpdateService;
+  /** Counts the reads of a whole file (a kept part read back through the digest). */
+  onRead?: () => void;
   transport?: HttpTransport;
   urls?: string[];
   verified?: boolean;
@@ -145,10 +149,17 @@ function offer({ urls = [hostA.url], verified = true }: Setup = {}): AppUpdateIn
 }
 
 function updateService(setup: Setup, prefs: PrefsStore) {
+  const files = createNodeFiles(supportDir);
   return createAppUpdateService({
     transport: setup.transport ?? httpTransport,
     httpSettings: { receiveTimeoutMs: setup.receiveTimeoutMs ?? 5_000, connectTimeoutMs: 5_000 },
-    files: createNodeFiles(supportDir),
+    files: {
+      ...files,
+      readPieces: (path, take) => {
+        setup.onRead?.();
+        return files.readPieces(path, take);
+      },
+    },
     openPrefs: async () => prefs,
     channel: createNodeAppUpdateChannel({
       versionInfo: async () => ({ version: '1.0', buildNumber: 1 }),
@@ -161,7 +172,7 @@ function updateService(setup: Setup, prefs: PrefsStore) {
 /** Downloads the offer; gives the path or the failure, the progress reports and what is left. */
 async function download(setup: Setup = {}) {
   const prefs = setup.prefs ?? createMemoryPrefs();
-  const service = updateService(setup, prefs);
+  const service = setup.service ?? updateService(setup, prefs);
   const progress: number[] = [];
   const outcome = await service
     .downloadUpdate(offer(setup), (received) => progress.push(received))
@@ -307,6 +318,25 @@ describe('a package download cut short', () => {
     expect(resumed).toMatchObject({ path: join(supportDir, 'updates', fileName), record: null });
     expect(hostA.requests.map(({ range }) => range)).toEqual(['bytes=250000-']);
     expect(resumed.progress[0]).toBeGreaterThan(250_000);
+    expect(Buffer.compare(await readFile(join(supportDir, 'updates', fileName)), pkg)).toBe(0);
+  });
+
+  it.each([
+    ['a new process reads the kept part back through the digest', false, 1],
+    ['the same service continues the hash it kept, reading nothing back', true, 0],
+  ])('on a later attempt, %s', async (_label, sameService, reads) => {
+    hostA.plan = [{ serve: 'file', cutAt: 250_000 }];
+    const prefs = createMemoryPrefs();
+    let readBack = 0;
+    const setup = { prefs, onRead: () => readBack++ };
+    const service = updateService(setup, prefs);
+    await download({ ...setup, service });
+    hostA.plan = [{ serve: 'file' }];
+
+    const again = await download(sameService ? { ...setup, service } : setup);
+    expect(again).toMatchObject({ path: join(supportDir, 'updates', fileName) });
+    expect(hostA.requests.at(-1)!.range).toBe('bytes=250000-');
+    expect(readBack).toBe(reads);
     expect(Buffer.compare(await readFile(join(supportDir, 'updates', fileName)), pkg)).toBe(0);
   });
 
