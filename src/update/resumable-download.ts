@@ -140,12 +140,13 @@ export class ResumableDownload {
       ...(ranged ? { headers: this.#rangeHeaders(from) } : {}),
       openSink: async (length, head) => {
         onHead();
-        start = ranged ? this.#startOf(head, from, length) : 0;
+        const placed = ranged ? this.#placeOf(head, from, length) : { start: 0, total: length };
+        start = placed.start;
+        total = placed.total;
         if (start === 0) {
           this.#length = 0;
           this.#validator = validatorOf(head);
         }
-        total = length >= 0 ? start + length : -1;
         try {
           return this.#counting(await this.#options.openSink(start, total));
         } catch (error) {
@@ -166,18 +167,20 @@ export class ResumableDownload {
   }
 
   /**
-   * Where the answer to a Range request puts its body: `from` for a 206 of the same file that
-   * starts there, 0 for a 200 (the whole file again). A 206 of another file (a host that ignores
-   * If-Range, or a browser that could not send it) restarts from zero; any other answer fails.
+   * Where the answer to a Range request puts its body, and the whole file's length (−1 when
+   * unknown): `from` for a 206 of the same file that starts there, 0 for a 200 (the whole file
+   * again). A 206 of another file (a host that ignores If-Range, or a browser that could not send
+   * it) restarts from zero; any other answer fails.
    */
-  #startOf(head: DownloadHead, from: number, length: number): number {
-    if (head.status === 200) return 0;
+  #placeOf(head: DownloadHead, from: number, length: number): { start: number; total: number } {
+    if (head.status === 200) return { start: 0, total: length };
     if (head.status !== 206) throw refused(head.status);
     if (!sameValidator(this.#validator!, head)) throw new ChangedFile();
     const range = parseContentRange(head.header('content-range'));
     if (range === null || range.start !== from) throw refused(206);
     if (length >= 0 && range.end - range.start + 1 !== length) throw refused(206);
-    return from;
+    if (range.total >= 0 && range.end !== range.total - 1) throw refused(206);
+    return { start: from, total: range.total >= 0 ? range.total : -1 };
   }
 
   /** Counts what reaches the file; an abort keeps it, so that it can be continued. */
