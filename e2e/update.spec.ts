@@ -194,7 +194,8 @@ test.describe('self-update in the preview', () => {
       await launch(page, preview.appUrl);
       if (step === 'download') await page.getByRole('button', { name: '立即更新' }).click();
 
-      await expect(page.getByText(text, { exact: true })).toBeVisible();
+      // package-cut is resumed three times, with waits of 0.5, 1 and 2 s, before its notice.
+      await expect(page.getByText(text, { exact: true })).toBeVisible({ timeout: 20_000 });
       expect(await noticeBackground(page)).toBe(errorRed);
       await expect(page.getByText('发现新版本')).toBeHidden();
       await expect(page.getByText('正在下载更新')).toBeHidden();

@@ -101,6 +101,8 @@ async function download(
       openPrefs: async () => createMemoryPrefs(),
       channel: createNodeAppUpdateChannel(),
       updateBaseUrl: url,
+      // The pause before a resume waits for a lost link; here it would only add a fixed 0.5 s.
+      resumeDelayMs: 0,
     });
     const offer = new AppUpdateInfo({
       current: new AppVersionInfo('1.0', 1n),

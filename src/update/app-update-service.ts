@@ -79,6 +79,8 @@ export type AppUpdateServiceDeps = {
   readonly packageCeilingBytes?: number;
   /** A new SHA-256; the platform's own unless given. */
   readonly createSha256?: () => Sha256;
+  /** The wait before a download's first resume (500 ms), doubled before each next one. */
+  readonly resumeDelayMs?: number;
 };
 
 const construct = Symbol('construct');
@@ -401,6 +403,9 @@ export class AppUpdateService {
     const download = new ResumableDownload({
       urls,
       sendsIfRange: this.#deps.transport.sendsIfRange ?? false,
+      ...(this.#deps.resumeDelayMs === undefined
+        ? {}
+        : { resumeDelayMs: this.#deps.resumeDelayMs }),
       ...(partial === null ? {} : { kept: partial }),
       openSink: async (from, total) => {
         if (from === 0) verifier = newVerifier();

@@ -11,6 +11,9 @@ export type Validator = { readonly etag: string } | { readonly lastModified: str
 /** How often a body cut short is asked for again from where it stopped. */
 export const maxResumes = 3;
 
+/** The wait before the first resume, doubled before each next one: a lost link often comes back. */
+export const defaultResumeDelayMs = 500;
+
 export function validatorOf(head: DownloadHead): Validator | null {
   const encoding = (head.header('content-encoding') ?? '').trim().toLowerCase();
   if (encoding !== '' && encoding !== 'identity') return null;
@@ -59,6 +62,8 @@ export type ResumableDownloadOptions = {
   readonly sendsIfRange: boolean;
   /** A part of the file kept from an earlier attempt, to continue. */
   readonly kept?: { readonly length: number; readonly validator: Validator };
+  /** The wait before the first resume (defaultResumeDelayMs); doubled before each next one. */
+  readonly resumeDelayMs?: number;
   /**
    * Opens the file for a response's body: from zero (a new file) or continuing at `from`; `total`
    * is the whole file's length when known, −1 otherwise. Its failures pass on unchanged.
@@ -70,10 +75,11 @@ export type ResumableDownloadOptions = {
 
 /**
  * One package download over a list of addresses. A body cut short (connection lost, receive
- * time-out) is asked for again from where it stopped, up to maxResumes times, with Range and
- * If-Range; a 206 starting there continues the file, a 200 starts it again. A base that fails
- * before sending a body (no connection, no head in time, 429, 5xx) hands over to the next
- * address, resuming there. Everything else fails as the request failed.
+ * time-out) is asked for again from where it stopped, after a short wait, up to maxResumes times,
+ * with Range and If-Range; a 206 starting there continues the file, a 200 starts it again. A base
+ * that fails before sending a body (no connection, no head in time, 429, 5xx) hands over to the
+ * next address, resuming there; the last one, once part of the file is there, is asked again as
+ * after a cut. Everything else fails as the request failed.
  */
 export class ResumableDownload {
   readonly #options: ResumableDownloadOptions;
@@ -117,15 +123,15 @@ export class ResumableDownload {
         const cut = headSeen && (error.kind === 'network' || error.kind === 'timeout');
         const baseFailed = !headSeen && isBaseFailure(error);
         this.#resumable = (cut || baseFailed) && this.#validator !== null;
-        if (cut && this.#validator !== null && resumes < maxResumes) {
-          resumes++;
-          continue;
-        }
         if (baseFailed && index + 1 < urls.length) {
           index++;
           continue;
         }
-        throw error;
+        const again = cut || (baseFailed && this.#length > 0);
+        if (!again || this.#validator === null || resumes >= maxResumes) throw error;
+        const delayMs = (this.#options.resumeDelayMs ?? defaultResumeDelayMs) * 2 ** resumes;
+        resumes++;
+        await new Promise((resume) => setTimeout(resume, delayMs));
       }
     }
   }

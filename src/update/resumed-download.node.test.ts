@@ -166,6 +166,7 @@ function updateService(setup: Setup, prefs: PrefsStore) {
     }),
     updateBaseUrl: hostA.url.replace(/pkg\.apk$/, ''),
     now: () => 0,
+    resumeDelayMs: 0,
   });
 }
 
@@ -416,6 +417,19 @@ describe('the download over several bases', () => {
       [`bytes=${half}-`, etag],
     ]);
     expect(drops(result.progress)).toEqual([]);
+    expect(Buffer.compare(await readFile(join(supportDir, 'updates', fileName)), pkg)).toBe(0);
+  });
+
+  it('asks the last base again after a 503 once part of the file is there', async () => {
+    hostA.plan = [{ serve: 'file', cutAt: half }, { status: 503 }, { serve: 'file' }];
+    const result = await download();
+
+    expect(result).toHaveProperty('path');
+    expect(hostA.requests.map(({ range }) => range)).toEqual([
+      undefined,
+      `bytes=${half}-`,
+      `bytes=${half}-`,
+    ]);
     expect(Buffer.compare(await readFile(join(supportDir, 'updates', fileName)), pkg)).toBe(0);
   });
 
