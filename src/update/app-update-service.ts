@@ -32,13 +32,12 @@ import {
 } from './manifest-value';
 import { isPackageFileName, packageFileName, updateDirectoryName } from './package-file';
 import {
-  clearPartialPackage,
-  isPartialOf,
+  forgetPartialPackageUnless,
   type PartialPackage,
-  samePartial,
   partialPackageOf,
-  readPartialPackage,
-  writePartialPackage,
+  recordPartialPackage,
+  samePartial,
+  takePartialPackage,
 } from './partial-package';
 import { ResumableDownload } from './resumable-download';
 import { TransferFailure, transferErrorMessage } from './transfer-failure';
@@ -280,9 +279,7 @@ export class AppUpdateService {
       if (name !== keep && isPackageFileName(name)) await files.delete(`${directory}/${name}`);
     }
     // A kept part of another release's package went with its file above.
-    const prefs = await this.#preferences();
-    const partial = await readPartialPackage(prefs);
-    if (partial !== null && partial.file !== keep) await clearPartialPackage(prefs);
+    await forgetPartialPackageUnless(await this.#preferences(), keep);
   }
 
   /** The installed release, as the native host reports it. */
@@ -370,7 +367,7 @@ export class AppUpdateService {
     await files.createDirectory(updateDirectory);
     const name = packageFileName(offer.version, offer.buildNumber);
     const path = `${updateDirectory}/${name}`;
-    const partial = await this.#takePartialRecord(offer, name, path);
+    const partial = await takePartialPackage(() => this.#preferences(), files, offer, path);
     if (partial === null) {
       const kept = await this.#verifiedSize(offer, path);
       if (kept !== null) {
@@ -434,7 +431,7 @@ export class AppUpdateService {
       if (keep === null) await files.delete(path).catch(() => {});
       else {
         const record = partialPackageOf(offer, name, keep);
-        if (await this.#recordPartial(record)) {
+        if (await recordPartialPackage(() => this.#preferences(), files, record, path)) {
           if (verifier.receivedBytes === keep.length) this.#keptHash = { record, verifier };
         }
       }
@@ -446,42 +443,6 @@ export class AppUpdateService {
       throw error;
     }
     return path;
-  }
-
-  /**
-   * The kept part of this offer's package, when a failed attempt recorded one and the file still
-   * holds exactly that; null otherwise. The record is used up either way: a failure records anew.
-   */
-  async #takePartialRecord(
-    offer: AppUpdateInfo,
-    name: string,
-    path: string,
-  ): Promise<PartialPackage | null> {
-    // The record only saves time: a store that cannot be read means starting from zero.
-    try {
-      const prefs = await this.#preferences();
-      const record = await readPartialPackage(prefs);
-      if (record === null) return null;
-      await clearPartialPackage(prefs);
-      if (!isPartialOf(record, offer, name)) return null;
-      const size = await this.#deps.files.fileSize(path);
-      return size === BigInt(record.length) ? record : null;
-    } catch {
-      return null;
-    }
-  }
-
-  /** Records a kept part; false when it could not be recorded, and so went. */
-  async #recordPartial(record: PartialPackage): Promise<boolean> {
-    try {
-      await writePartialPackage(await this.#preferences(), record);
-      return true;
-    } catch {
-      // Unrecorded, the part cannot be trusted later: it goes.
-      const path = `${await this.#updateDirectory()}/${record.file}`;
-      await this.#deps.files.delete(path).catch(() => {});
-      return false;
-    }
   }
 
   /**

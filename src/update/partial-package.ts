@@ -1,3 +1,4 @@
+import type { AppFiles } from '../platform/files.types';
 import type { PrefsStore } from '../platform/prefs.types';
 import type { Validator } from './resumable-download';
 import type { AppUpdateInfo } from './versions';
@@ -27,7 +28,7 @@ function validatorFrom(value: unknown): Validator | null {
 }
 
 /** The record, or null when there is none or it cannot be read (it is then of no use). */
-export async function readPartialPackage(prefs: PrefsStore): Promise<PartialPackage | null> {
+async function readPartialPackage(prefs: PrefsStore): Promise<PartialPackage | null> {
   const text = await prefs.getString(partialPackageKey);
   if (text === null) return null;
   let value: Record<string, unknown>;
@@ -67,7 +68,7 @@ export function partialPackageOf(
 }
 
 /** Is the record this offer's package: the same file, release, digest and size? */
-export function isPartialOf(record: PartialPackage, offer: AppUpdateInfo, file: string): boolean {
+function isPartialOf(record: PartialPackage, offer: AppUpdateInfo, file: string): boolean {
   const wanted = partialPackageOf(offer, file, record);
   return (
     record.file === wanted.file &&
@@ -93,10 +94,51 @@ export function samePartial(a: PartialPackage, b: PartialPackage): boolean {
   );
 }
 
-export function writePartialPackage(prefs: PrefsStore, record: PartialPackage): Promise<void> {
-  return prefs.setString(partialPackageKey, JSON.stringify(record));
+/**
+ * The kept part of the offer's package at `path`, when a failed attempt recorded one and the file
+ * still holds exactly that; null otherwise. The record is used up either way: a failure records
+ * anew. It only saves time, so a store that cannot be read means starting from zero.
+ */
+export async function takePartialPackage(
+  openPrefs: () => Promise<PrefsStore>,
+  files: AppFiles,
+  offer: AppUpdateInfo,
+  path: string,
+): Promise<PartialPackage | null> {
+  try {
+    const prefs = await openPrefs();
+    const record = await readPartialPackage(prefs);
+    if (record === null) return null;
+    await prefs.remove(partialPackageKey);
+    if (!isPartialOf(record, offer, path.slice(path.lastIndexOf('/') + 1))) return null;
+    return (await files.fileSize(path)) === BigInt(record.length) ? record : null;
+  } catch {
+    return null;
+  }
 }
 
-export function clearPartialPackage(prefs: PrefsStore): Promise<void> {
-  return prefs.remove(partialPackageKey);
+/** Records the part kept at `path`; false when it could not be recorded, and so was removed. */
+export async function recordPartialPackage(
+  openPrefs: () => Promise<PrefsStore>,
+  files: AppFiles,
+  record: PartialPackage,
+  path: string,
+): Promise<boolean> {
+  try {
+    await (await openPrefs()).setString(partialPackageKey, JSON.stringify(record));
+    return true;
+  } catch {
+    // Unrecorded, the part cannot be trusted later: it goes.
+    await files.delete(path).catch(() => {});
+    return false;
+  }
+}
+
+/** Forgets a recorded part unless it is of the file named `keep`. */
+export async function forgetPartialPackageUnless(
+  prefs: PrefsStore,
+  keep: string | null,
+): Promise<void> {
+  const record = await readPartialPackage(prefs);
+  if (record !== null && record.file !== keep) await prefs.remove(partialPackageKey);
 }
