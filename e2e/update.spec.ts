@@ -1,10 +1,14 @@
 // Self-update as a person sees it in the browser preview, against the preview's demo update host.
-import { statSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 
 import type { Download, Page } from '@playwright/test';
 
 import { jotlioExtra } from '../app.config';
-import { demoUpdateControlPath, type DemoUpdateState } from '../preview/demo-update-host';
+import {
+  demoUpdateBasePath,
+  demoUpdateControlPath,
+  type DemoUpdateState,
+} from '../preview/demo-update-host';
 import { expect, test, webApp } from './fixtures';
 
 const errorRed = 'rgb(194, 65, 61)';
@@ -188,7 +192,8 @@ test.describe('self-update in the preview', () => {
       await launch(page, preview.appUrl);
       if (step === 'download') await page.getByRole('button', { name: '立即更新' }).click();
 
-      await expect(page.getByText(text, { exact: true })).toBeVisible();
+      // package-cut is resumed three times, with waits of 0.5, 1 and 2 s, before its notice.
+      await expect(page.getByText(text, { exact: true })).toBeVisible({ timeout: 20_000 });
       expect(await noticeBackground(page)).toBe(errorRed);
       await expect(page.getByText('发现新版本')).toBeHidden();
       await expect(page.getByText('正在下载更新')).toBeHidden();
@@ -226,6 +231,45 @@ test.describe('self-update in the preview', () => {
       await expectWebAppRunning(page);
     });
   }
+
+  test('package-cut-once: the download resumes; the installer gets the exact package', async ({
+    page,
+    preview,
+  }) => {
+    await demoHost(page, preview.origin, 'fault=package-cut-once');
+    const packageRanges: (string | null)[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/lumbrel-android.apk?'))
+        packageRanges.push(request.headers()['range'] ?? null);
+    });
+    await launch(page, preview.appUrl);
+    // Every percentage the dialog shows, in order, seen from inside the page.
+    await page.evaluate(() => {
+      const seen: number[] = [];
+      (window as unknown as { seenProgress: number[] }).seenProgress = seen;
+      new MutationObserver(() => {
+        const text = document.querySelector('[data-testid="update-progress-text"]')?.textContent;
+        if (text && /^\d+%$/.test(text)) seen.push(Number.parseInt(text, 10));
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: '立即更新' }).click();
+
+    const file = await download;
+    await expect(page.getByText(downloadedNotice)).toBeVisible();
+    const whole = await page.request.get(
+      `${preview.origin}${demoUpdateBasePath}lumbrel-android.apk`,
+    );
+    const handedOver = readFileSync(await file.path());
+    expect(handedOver.equals(await whole.body())).toBe(true);
+    expect(packageRanges).toEqual([null, `bytes=${2 * 1024 * 1024}-`]);
+    const seen = await page.evaluate(
+      () => (window as unknown as { seenProgress: number[] }).seenProgress,
+    );
+    expect(seen.some((percent) => percent > 50)).toBe(true);
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+    expect(await updateDirectoryFiles(page)).toEqual([file.suggestedFilename()]);
+  });
 
   test('package-stall shows "接收数据超时" once the receive time-out has passed', async ({
     page,

@@ -205,6 +205,79 @@ describe('demo update host', () => {
     expect(await readBody(response, 400)).toEqual({ bytes: packageBytes / 2, ended });
   });
 
+  describe('answers Range with an ETag, as a gateway does', () => {
+    const fetchRange = (headers: Record<string, string>) =>
+      fetch(file('lumbrel-android.apk'), { headers });
+
+    it('gives a strong ETag, a 206 while If-Range holds, and a 416 past the end', async () => {
+      await start();
+      const whole = await fetch(file('lumbrel-android.apk'));
+      const etag = whole.headers.get('etag')!;
+      const apk = Buffer.from(await whole.arrayBuffer());
+      expect(etag).toMatch(/^"[^"]+"$/);
+      expect(whole.headers.get('accept-ranges')).toBe('bytes');
+
+      const part = await fetchRange({ range: 'bytes=1000-', 'if-range': etag });
+      expect(part.status).toBe(206);
+      expect(part.headers.get('content-range')).toBe(
+        `bytes 1000-${packageBytes - 1}/${packageBytes}`,
+      );
+      expect(part.headers.get('content-length')).toBe(String(packageBytes - 1000));
+      expect(Buffer.compare(Buffer.from(await part.arrayBuffer()), apk.subarray(1000))).toBe(0);
+
+      const changed = await fetchRange({ range: 'bytes=1000-', 'if-range': '"another"' });
+      expect(changed.status).toBe(200);
+      expect((await changed.arrayBuffer()).byteLength).toBe(packageBytes);
+
+      const past = await fetchRange({ range: `bytes=${packageBytes}-` });
+      expect(past.status).toBe(416);
+      expect(past.headers.get('content-range')).toBe(`bytes */${packageBytes}`);
+    });
+
+    it('lets a browser send Range and If-Range and read the validator and range', async () => {
+      await start();
+      const preflight = await fetch(file('lumbrel-android.apk'), { method: 'OPTIONS' });
+      const allowed = preflight.headers.get('access-control-allow-headers')!.split(/,\s*/);
+      const exposed = preflight.headers.get('access-control-expose-headers')!.split(/,\s*/);
+      expect(allowed).toEqual(expect.arrayContaining(['Range', 'If-Range']));
+      expect(exposed).toEqual(expect.arrayContaining(['ETag', 'Content-Range', 'Last-Modified']));
+    });
+
+    it('with package-stall gives no validator, so that nothing resumes', async () => {
+      await start({ fault: 'package-stall' });
+      const response = await fetch(file('lumbrel-android.apk'));
+      expect(response.headers.get('etag')).toBeNull();
+      await response.body?.cancel();
+    });
+
+    it('with package-cut-once cuts the first answer half-way, then serves the rest', async () => {
+      await start({ fault: 'package-cut-once' });
+      const first = await fetch(file('lumbrel-android.apk'));
+      expect(await readBody(first, 400)).toEqual({ bytes: packageBytes / 2, ended: 'error' });
+      const rest = await fetchRange({
+        range: `bytes=${packageBytes / 2}-`,
+        'if-range': first.headers.get('etag')!,
+      });
+      expect(rest.status).toBe(206);
+      expect(await readBody(rest, 400)).toEqual({ bytes: packageBytes / 2, ended: 'done' });
+
+      // Switching the fault on again arms it again.
+      await control('fault=package-cut-once');
+      expect(await readBody(await fetch(file('lumbrel-android.apk')), 400)).toMatchObject({
+        ended: 'error',
+      });
+    });
+
+    it('with package-cut cuts every answer half-way through what it sends', async () => {
+      await start({ fault: 'package-cut' });
+      const etag = (await fetch(file('lumbrel-android.apk'), { method: 'HEAD' })).headers.get(
+        'etag',
+      )!;
+      const rest = await fetchRange({ range: `bytes=${packageBytes / 2}-`, 'if-range': etag });
+      expect(await readBody(rest, 400)).toEqual({ bytes: packageBytes / 4, ended: 'error' });
+    });
+  });
+
   it('with package-digest offers a wrong digest for an intact package', async () => {
     await start({ fault: 'package-digest' });
     const manifest = (await (await fetch(file('update.json'))).json()) as {

@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { rangeHeaders, requestedRange } from './byte-range';
+
 // The preview's demo update host: a static folder like the one an IPNS gateway serves, with
 // "update.json", "version.txt" and a demo package, plus switchable faults so that every update
 // notice can be seen in the preview. All state is in memory and starts afresh with the server.
@@ -20,6 +22,7 @@ export const demoUpdateFaults = [
   'mandatory',
   'package-404',
   'package-cut',
+  'package-cut-once',
   'package-stall',
   'package-digest',
   'package-oversize',
@@ -64,12 +67,15 @@ const maxNotesLines = 1000;
 const stallLimitMs = 10 * 60 * 1000;
 
 // The headers public gateways send, so that the preview meets the same CORS rules as the app's host.
+// If-Range is allowed too, though the browser build does not send it (it checks the ETag of a 206
+// itself); ETag and Last-Modified are exposed so that it can read them.
 export const gatewayCorsHeaders: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, HEAD, OPTIONS',
-  'Access-Control-Allow-Headers': 'Content-Type, Range, User-Agent, X-Requested-With',
+  'Access-Control-Allow-Headers': 'Content-Type, Range, If-Range, User-Agent, X-Requested-With',
   'Access-Control-Expose-Headers':
-    'Content-Length, Content-Range, Content-Type, X-Ipfs-Path, X-Ipfs-Roots, X-Chunked-Output, X-Stream-Output',
+    'Content-Length, Content-Range, Content-Type, ETag, Last-Modified, X-Ipfs-Path, ' +
+    'X-Ipfs-Roots, X-Chunked-Output, X-Stream-Output',
 };
 
 export function isDemoUpdateFault(name: string): name is DemoUpdateFault {
@@ -123,6 +129,8 @@ export function createDemoUpdateHost(options: DemoUpdateHostOptions): DemoUpdate
   }
   let release = 1;
   let notesLines: number | null = null;
+  /** Whether package-cut-once has cut its one answer; switching a fault on arms it again. */
+  let cutOnce = false;
   const size = options.packageBytes ?? 4 * 1024 * 1024;
   const streamMs = options.packageStreamMs ?? 2000;
   const open = new Set<ServerResponse>();
@@ -210,31 +218,58 @@ export function createDemoUpdateHost(options: DemoUpdateHostOptions): DemoUpdate
     }
   };
 
+  /**
+   * The package, with an ETag and Range answered as a gateway does, streamed slowly so that the
+   * progress dialog has something to show. package-cut cuts every answer half-way through what it
+   * sends, so a resumed download is cut again until it gives up; package-cut-once cuts only the
+   * first answer; package-stall stops half-way and stays silent, without a validator, so that
+   * nothing resumes.
+   */
   const servePackage = (req: IncomingMessage, res: ServerResponse): void => {
     if (fault === 'package-404') {
       return send(req, res, 404, 'text/plain; charset=utf-8', '更新包不存在: lumbrel-android.apk');
     }
     const full = currentPackage().bytes;
     const bytes = fault === 'package-oversize' ? full : full.subarray(0, size);
-    res.writeHead(200, {
+    const validators =
+      fault === 'package-stall' ? {} : { etag: `"demo-${release}-${bytes.length}"` };
+    const range = requestedRange(req.headers, bytes.length, validators);
+    const headers = {
       ...gatewayCorsHeaders,
       'Content-Type': 'application/vnd.android.package-archive',
       'Content-Length': String(bytes.length),
       'Cache-Control': 'no-store',
+      'Accept-Ranges': 'bytes',
+      ...(validators.etag ? { ETag: validators.etag } : {}),
+    };
+    if (range === 'unsatisfiable') {
+      res.writeHead(416, {
+        ...headers,
+        ...rangeHeaders(range, bytes.length),
+        'Content-Length': '0',
+      });
+      res.end();
+      return;
+    }
+    const start = range === 'whole' ? 0 : range.start;
+    const end = range === 'whole' ? bytes.length : range.end + 1;
+    res.writeHead(range === 'whole' ? 200 : 206, {
+      ...headers,
+      ...(range === 'whole' ? {} : rangeHeaders(range, bytes.length)),
     });
     if (req.method === 'HEAD') {
       res.end();
       return;
     }
-    // Stream slowly so that the progress dialog has something to show; faults stop half-way.
-    const chunks = Math.max(1, Math.ceil(bytes.length / chunkBytes));
-    const gapMs = streamMs / chunks;
-    const stopAt =
-      fault === 'package-cut' || fault === 'package-stall'
-        ? Math.floor(bytes.length / 2)
-        : bytes.length;
+    const gapMs = streamMs / Math.max(1, Math.ceil(bytes.length / chunkBytes));
+    const cutsThis =
+      fault === 'package-cut' ||
+      fault === 'package-stall' ||
+      (fault === 'package-cut-once' && !cutOnce);
+    if (fault === 'package-cut-once') cutOnce = true;
+    const stopAt = cutsThis ? start + Math.floor((end - start) / 2) : end;
     const behaviour = fault;
-    let offset = 0;
+    let offset = start;
     let timer: NodeJS.Timeout | undefined;
     open.add(res);
     const finish = () => {
@@ -245,20 +280,20 @@ export function createDemoUpdateHost(options: DemoUpdateHostOptions): DemoUpdate
     const step = () => {
       if (res.destroyed) return finish();
       if (offset >= stopAt) {
-        if (offset >= bytes.length) {
+        if (offset >= end) {
           res.end();
-        } else if (behaviour === 'package-cut') {
-          res.destroy();
-        } else {
+        } else if (behaviour === 'package-stall') {
           // Stalled: keep the connection open and silent until the client gives up.
           timer = setTimeout(() => res.destroy(), stallLimitMs);
           timer.unref();
+        } else {
+          res.destroy();
         }
         return;
       }
-      const end = Math.min(offset + chunkBytes, stopAt);
-      res.write(bytes.subarray(offset, end));
-      offset = end;
+      const next = Math.min(offset + chunkBytes, stopAt);
+      res.write(bytes.subarray(offset, next));
+      offset = next;
       timer = setTimeout(step, gapMs);
       timer.unref();
     };
@@ -270,6 +305,7 @@ export function createDemoUpdateHost(options: DemoUpdateHostOptions): DemoUpdate
     const wantedRelease = url.searchParams.get('release');
     const wantedNotes = url.searchParams.get('notes');
     if (wantedFault !== null) {
+      cutOnce = false;
       if (wantedFault === '' || wantedFault === 'none') fault = null;
       else if (isDemoUpdateFault(wantedFault)) fault = wantedFault;
       else {

@@ -1,7 +1,9 @@
 import { constants, promises as fs } from 'node:fs';
-import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import type { IncomingHttpHeaders, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { extname } from 'node:path';
 import { pipeline } from 'node:stream';
+
+import { rangeHeaders, requestedRange } from './byte-range';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -18,6 +20,11 @@ const contentTypes: Record<string, string> = {
 export type SendFileOptions = {
   /** A HEAD request: the headers without the body. */
   readonly head?: boolean;
+  /**
+   * The request's headers, to answer Range (and If-Range) as a gateway does, with an ETag and a
+   * Last-Modified made from the file's size and time; without them the whole file is sent.
+   */
+  readonly ranges?: IncomingHttpHeaders;
 };
 
 // No regular file at the path: the caller answers 404 in its own way.
@@ -28,18 +35,18 @@ function errorCode(error: unknown): string | undefined {
 }
 
 /**
- * Answers 200 with a regular file, its media type and its length; `headers` adds to or overrides
- * them. Resolves false, having sent nothing, when there is no regular file at the path (removed, a
- * directory, a FIFO …). A file that cannot be opened otherwise gets a 500. The file is opened
- * before its size is read, so what is sent is what was measured; a read that fails once the
- * answer has begun cuts the connection, since the promised length can no longer be kept.
- * Never rejects.
+ * Answers 200 with a regular file, its media type and its length (or, with `ranges`, a 206 or 416
+ * for a Range request); `headers` adds to or overrides them. Resolves false, having sent nothing,
+ * when there is no regular file at the path (removed, a directory, a FIFO …). A file that cannot
+ * be opened otherwise gets a 500. The file is opened before its size is read, so what is sent is
+ * what was measured; a read that fails once the answer has begun cuts the connection, since the
+ * promised length can no longer be kept. Never rejects.
  */
 export async function sendFile(
   res: ServerResponse,
   file: string,
   headers: OutgoingHttpHeaders = {},
-  { head = false }: SendFileOptions = {},
+  { head = false, ranges }: SendFileOptions = {},
 ): Promise<boolean> {
   let handle: fs.FileHandle | undefined;
   try {
@@ -50,19 +57,33 @@ export async function sendFile(
       await handle.close();
       return false;
     }
-    res.writeHead(200, {
+    const validators = {
+      etag: `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`,
+      lastModified: stat.mtime.toUTCString(),
+    };
+    const range = ranges ? requestedRange(ranges, stat.size, validators) : 'whole';
+    res.writeHead(range === 'whole' ? 200 : range === 'unsatisfiable' ? 416 : 206, {
       'Content-Type': contentTypes[extname(file)] ?? 'application/octet-stream',
-      'Content-Length': stat.size,
+      'Content-Length': range === 'unsatisfiable' ? 0 : stat.size,
+      ...(ranges
+        ? {
+            'Accept-Ranges': 'bytes',
+            ETag: validators.etag,
+            'Last-Modified': validators.lastModified,
+          }
+        : {}),
+      ...(range === 'whole' ? {} : rangeHeaders(range, stat.size)),
       ...headers,
     });
-    if (head || stat.size === 0) {
+    if (head || stat.size === 0 || range === 'unsatisfiable') {
       await handle.close();
       res.end();
       return true;
     }
+    const { start, end } = range === 'whole' ? { start: 0, end: stat.size - 1 } : range;
     // The stream owns the handle from here and closes it; pipeline destroys the response (and
     // so the connection) if reading fails.
-    const body = handle.createReadStream({ start: 0, end: stat.size - 1 });
+    const body = handle.createReadStream({ start, end });
     handle = undefined;
     pipeline(body, res, () => {});
     return true;

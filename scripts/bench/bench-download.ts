@@ -4,15 +4,19 @@
 //   fetch    a bare loop over Node's fetch body, for attribution (the service's Node transport is
 //            node:http, see src/platform/http-fetch.ts; fetch is what it replaced);
 //   service  the update service's downloadUpdate, with no digest or size in the offer;
-//   verified the same with the package's sha256 and size, as a manifest gives them.
+//   verified the same with the package's sha256 and size, as a manifest gives them;
+//   resumed  verified, with the first answer cut half-way: the rest comes by Range and If-Range;
+//   failover verified, with a first base that refuses connections before the one that serves.
 // Each run is a child process, so its RSS baseline is clean. The sides' order changes from run
-// to run: each rotation forwards and backwards, so 8 runs give every side every place equally.
-// Single runs here spread by ±20% at 64 MiB, hence 16 runs by default. Figures: the median MiB/s of each side, the median of the per-run ratios
-// service/pipe, service/fetch and verified/service, and the largest peak RSS growth of each side.
+// to run: each rotation forwards and backwards, so 12 runs give every side every place equally.
+// Single runs here spread by ±20% at 64 MiB, hence 16 runs by default. Figures: the median MiB/s
+// of each side, the median of the per-run ratios service/pipe, service/fetch, verified/service,
+// resumed/verified and failover/verified (each a speed ratio: 1.00 is as fast), and the largest
+// peak RSS growth of each side.
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdtemp, open, rm, stat } from 'node:fs/promises';
-import { createServer, get } from 'node:http';
+import { createServer, get, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,7 +32,7 @@ import { measured, runChild } from './bench-child';
 const MiB = 1024 * 1024;
 const sizesMiB = [64, 256];
 const runs = Number(process.env.BENCH_RUNS ?? 16);
-const sides = ['pipe', 'fetch', 'service', 'verified'] as const;
+const sides = ['pipe', 'fetch', 'service', 'verified', 'resumed', 'failover'] as const;
 type Side = (typeof sides)[number];
 type ChildResult = { seconds: number; rssGrowthMiB: number; bytes: number };
 
@@ -63,6 +67,15 @@ async function fetchInto(url: string, path: string): Promise<void> {
   await sink.close();
 }
 
+/** An address on 127.0.0.1 where nothing listens any more: connections to it are refused. */
+async function refusingUrl(): Promise<string> {
+  const closed = createServer();
+  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+  const { port } = closed.address() as AddressInfo;
+  await new Promise<void>((resolve) => closed.close(() => resolve()));
+  return `http://127.0.0.1:${port}/pkg.apk`;
+}
+
 /** One side's download of the package; gives the file it wrote. */
 async function download(
   which: Side,
@@ -79,21 +92,27 @@ async function download(
     path = join(workDir, 'fetched.apk');
     await fetchInto(url, path);
   } else {
+    // resumed: the server cuts the first answer for this run's own address half-way.
+    const served = which === 'resumed' ? `${url}?cut=${process.pid}` : url;
+    const urls = which === 'failover' ? [await refusingUrl(), served] : [served];
     const service = createAppUpdateService({
       transport: httpTransport,
       files: createNodeFiles(workDir),
       openPrefs: async () => createMemoryPrefs(),
       channel: createNodeAppUpdateChannel(),
       updateBaseUrl: url,
+      // The pause before a resume waits for a lost link; here it would only add a fixed 0.5 s.
+      resumeDelayMs: 0,
     });
     const offer = new AppUpdateInfo({
       current: new AppVersionInfo('1.0', 1n),
       version: '9.9',
       buildNumber: 1n,
-      downloadUrl: url,
+      downloadUrl: urls[0]!,
+      downloadUrls: urls,
       notes: '',
       force: false,
-      ...(which === 'verified' ? { sha256, size: BigInt(bytes) } : {}),
+      ...(which === 'service' ? {} : { sha256, size: BigInt(bytes) }),
     });
     path = await service.downloadUpdate(offer, () => {});
   }
@@ -173,22 +192,49 @@ function range(values: number[]): string {
   return `${Math.min(...values).toFixed(2)}–${Math.max(...values).toFixed(2)}`;
 }
 
+/**
+ * The package as a gateway serves it: with an ETag, and Range answered while If-Range holds. An
+ * address with ?cut=ID has its first answer cut half-way, once per ID.
+ */
+function servePackage(
+  workDir: string,
+  cutOnce: Set<string>,
+  req: IncomingMessage,
+  res: ServerResponse,
+): void {
+  const url = new URL(req.url ?? '/', 'http://x');
+  const file = join(workDir, url.pathname.slice(1));
+  stat(file).then(
+    (info) => {
+      const etag = `"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+      const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
+      const ranged = range !== null && (req.headers['if-range'] ?? etag) === etag;
+      const start = ranged ? Number(range[1]) : 0;
+      res.writeHead(ranged ? 206 : 200, {
+        'content-type': 'application/vnd.android.package-archive',
+        'content-length': info.size - start,
+        etag,
+        ...(ranged ? { 'content-range': `bytes ${start}-${info.size - 1}/${info.size}` } : {}),
+      });
+      const cut = url.searchParams.get('cut');
+      if (cut === null || cutOnce.has(cut)) {
+        createReadStream(file, { start }).pipe(res);
+        return;
+      }
+      cutOnce.add(cut);
+      createReadStream(file, { start: 0, end: Math.floor(info.size / 2) - 1 })
+        .on('end', () => setTimeout(() => res.destroy(), 10))
+        .pipe(res, { end: false });
+    },
+    () => res.writeHead(404).end(),
+  );
+}
+
 async function main(): Promise<void> {
   if (runs < 5) throw new Error('BENCH_RUNS must be at least 5');
   const workDir = await mkdtemp(join(tmpdir(), 'jotlio-bench-'));
-  const server = createServer((req, res) => {
-    const file = join(workDir, new URL(req.url ?? '/', 'http://x').pathname.slice(1));
-    stat(file).then(
-      (info) => {
-        res.writeHead(200, {
-          'content-type': 'application/vnd.android.package-archive',
-          'content-length': info.size,
-        });
-        createReadStream(file).pipe(res);
-      },
-      () => res.writeHead(404).end(),
-    );
-  });
+  const cutOnce = new Set<string>();
+  const server = createServer((req, res) => servePackage(workDir, cutOnce, req, res));
   try {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -201,11 +247,16 @@ async function main(): Promise<void> {
       const name = `pkg-${size}.apk`;
       const bytes = size * MiB;
       const sha256 = await writeRandomFile(join(workDir, name), bytes);
-      const speed: Record<Side, number[]> = { pipe: [], fetch: [], service: [], verified: [] };
-      const growth: Record<Side, number> = { pipe: 0, fetch: 0, service: 0, verified: 0 };
+      const speed = Object.fromEntries(sides.map((side) => [side, []])) as unknown as Record<
+        Side,
+        number[]
+      >;
+      const growth = Object.fromEntries(sides.map((side) => [side, 0])) as Record<Side, number>;
       const serviceToPipe: number[] = [];
       const serviceToFetch: number[] = [];
       const verifiedToService: number[] = [];
+      const resumedToVerified: number[] = [];
+      const failoverToVerified: number[] = [];
       for (let run = 0; run < runs; run++) {
         const order = sides.map((_, i) => sides[(i + Math.floor(run / 2)) % sides.length]!);
         if (run % 2 === 1) order.reverse();
@@ -222,6 +273,8 @@ async function main(): Promise<void> {
         serviceToPipe.push(seconds.pipe! / seconds.service!);
         serviceToFetch.push(seconds.fetch! / seconds.service!);
         verifiedToService.push(seconds.service! / seconds.verified!);
+        resumedToVerified.push(seconds.verified! / seconds.resumed!);
+        failoverToVerified.push(seconds.verified! / seconds.failover!);
       }
       for (const which of sides) {
         console.log(
@@ -234,6 +287,12 @@ async function main(): Promise<void> {
       );
       console.log(
         `${String(size).padStart(3)} MiB  per-run range: service/pipe ${range(serviceToPipe)}, service/fetch ${range(serviceToFetch)}, verified/service ${range(verifiedToService)}`,
+      );
+      console.log(
+        `${String(size).padStart(3)} MiB  against verified: resumed/verified ` +
+          `${median(resumedToVerified).toFixed(2)} (${range(resumedToVerified)}), ` +
+          `failover/verified ${median(failoverToVerified).toFixed(2)} ` +
+          `(${range(failoverToVerified)})`,
       );
       growthBySize.push(growth);
       await rm(join(workDir, name), { force: true });

@@ -61,4 +61,39 @@ describe('the local stand-in for the gateway', () => {
       await host.close();
     }
   });
+
+  it('answers Range with an ETag: 206 while If-Range holds, else 200; 416 past it', async () => {
+    const apk = Buffer.from(Uint8Array.from({ length: 5000 }, (_, i) => i % 256));
+    await fs.writeFile(path.join(site, 'pkg.apk'), apk);
+    const host = await serveRelease(site, 0, 'app.jotlio.example');
+    try {
+      const whole = await fetch(`${host.base}pkg.apk`);
+      const etag = whole.headers.get('etag')!;
+      expect(etag).toMatch(/^"[^"]+"$/);
+      expect(whole.headers.get('last-modified')).not.toBeNull();
+      await whole.arrayBuffer();
+
+      const part = await fetch(`${host.base}pkg.apk`, {
+        headers: { range: 'bytes=4000-', 'if-range': etag },
+      });
+      expect([part.status, part.headers.get('content-range')]).toEqual([
+        206,
+        'bytes 4000-4999/5000',
+      ]);
+      expect(Buffer.compare(Buffer.from(await part.arrayBuffer()), apk.subarray(4000))).toBe(0);
+      expect(part.headers.get('access-control-allow-origin')).toBe('*');
+
+      // The file is published again: the old ETag no longer holds.
+      await fs.writeFile(path.join(site, 'pkg.apk'), Buffer.concat([apk, apk]));
+      const changed = await fetch(`${host.base}pkg.apk`, {
+        headers: { range: 'bytes=4000-', 'if-range': etag },
+      });
+      expect([changed.status, (await changed.arrayBuffer()).byteLength]).toEqual([200, 10_000]);
+
+      const past = await fetch(`${host.base}pkg.apk`, { headers: { range: 'bytes=10000-' } });
+      expect([past.status, past.headers.get('content-range')]).toEqual([416, 'bytes */10000']);
+    } finally {
+      await host.close();
+    }
+  });
 });

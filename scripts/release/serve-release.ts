@@ -1,6 +1,6 @@
 // A stand-in for the IPFS gateway, to rehearse a release before it is published: serves a release
 // folder (or what a CAR archive unpacks to) on 127.0.0.1 under /ipns/<name>/, with the media types
-// and CORS headers public gateways send.
+// and CORS headers public gateways send, and Range answered with an ETag as they answer it.
 //
 //   npx tsx scripts/release/serve-release.ts (--dir DIR | --car FILE) [--port N] [--name NAME]
 import { execFile } from 'node:child_process';
@@ -59,11 +59,10 @@ export async function serveRelease(
       // What gateways send for /ipns/ paths: the name may point elsewhere soon.
       'Cache-Control': 'public, max-age=60',
     };
-    void sendFile(res, path.join(dir, file), headers, { head: req.method === 'HEAD' }).then(
-      (sent) => {
-        if (!sent) notFound();
-      },
-    );
+    const options = { head: req.method === 'HEAD', ranges: req.headers };
+    void sendFile(res, path.join(dir, file), headers, options).then((sent) => {
+      if (!sent) notFound();
+    });
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

@@ -11,6 +11,7 @@ import { openPrefsStore } from './prefs.native';
 // A small in-memory stand-in for expo-file-system's File/Directory API.
 const mockDisk = new Map<string, number[]>();
 const mockDirs = new Set<string>();
+const mockOpenModes: string[] = [];
 const mockFault = {
   contentUri: undefined as Error | undefined,
   write: undefined as Error | undefined,
@@ -60,6 +61,7 @@ jest.mock('expo-file-system', () => {
       if (!mockDisk.delete(this.uri)) throw new Error('missing');
     }
     open(mode: string) {
+      mockOpenModes.push(mode);
       if (mode === 'wt') mockDisk.set(this.uri, []);
       const fileUri = this.uri;
       let offset = 0;
@@ -102,7 +104,7 @@ jest.mock('expo-file-system', () => {
   return {
     File,
     Directory,
-    FileMode: { Truncate: 'wt', ReadOnly: 'r' },
+    FileMode: { Truncate: 'wt', Append: 'wa', ReadOnly: 'r' },
     Paths: {
       document: { uri: 'file:///data/user/0/com.jotlio.app/files/' },
       availableDiskSpace: 123456789.0,
@@ -117,6 +119,7 @@ const apkUri = 'file:///data/user/0/com.jotlio.app/files/updates/lumbrel-1.4.0%2
 beforeEach(() => {
   mockDisk.clear();
   mockDirs.clear();
+  mockOpenModes.length = 0;
   mockFault.contentUri = undefined;
   mockFault.write = undefined;
   start.mockReset();
@@ -239,6 +242,21 @@ describe('Android files', () => {
     await second.abort();
     await expect(appFiles.exists(apk)).resolves.toBe(false);
     await expect(appFiles.delete(apk)).resolves.toBeUndefined();
+  });
+
+  it('continues a kept file in append mode, and creates a missing one', async () => {
+    mockDisk.set(apkUri, [1, 2, 3]);
+    const sink = await appFiles.openSink(apk, { append: true });
+    await sink.write(new Uint8Array([4, 5]));
+    await sink.close();
+    expect(mockDisk.get(apkUri)).toEqual([1, 2, 3, 4, 5]);
+
+    mockDisk.delete(apkUri);
+    const fresh = await appFiles.openSink(apk, { append: true });
+    await fresh.write(new Uint8Array([6]));
+    await fresh.close();
+    expect(mockDisk.get(apkUri)).toEqual([6]);
+    expect(mockOpenModes).toEqual(['wa', 'wa']);
   });
 
   // FileSystemFileHandle.write wraps the IOException's text in UnableToWriteHandleException.

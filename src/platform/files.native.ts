@@ -33,12 +33,13 @@ export const appFiles: AppFiles = {
     const file = new File(fileUriOf(path));
     if (file.exists) file.delete();
   },
-  openSink: async (path): Promise<FileSink> => {
+  openSink: async (path, options): Promise<FileSink> => {
     const file = new File(fileUriOf(path));
     let handle: ReturnType<File['open']>;
     try {
       if (!file.exists) file.create();
-      handle = file.open(FileMode.Truncate);
+      // "wa": FileSystemFileHandle positions a plain file's channel at its end.
+      handle = file.open(options?.append ? FileMode.Append : FileMode.Truncate);
     } catch (error) {
       throw storageFull(error);
     }

@@ -39,8 +39,8 @@ export function createNodeFiles(supportDirectory: string): AppFiles {
     delete: async (path) => {
       await rm(path, { force: true });
     },
-    openSink: async (path): Promise<FileSink> => {
-      const handle = await open(path, 'w').catch((error: unknown) =>
+    openSink: async (path, options): Promise<FileSink> => {
+      const handle = await open(path, options?.append ? 'a' : 'w').catch((error: unknown) =>
         Promise.reject(storageFull(error)),
       );
       let closed = false;

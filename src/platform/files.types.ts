@@ -5,6 +5,11 @@ export interface FileSink {
   abort(): Promise<void>;
 }
 
+export type SinkOptions = {
+  /** Continue the file instead of starting it again: a resumed download. */
+  readonly append?: boolean;
+};
+
 /** The device's storage is full; each adapter turns its platform's own report into this. */
 export class StorageFullError extends Error {
   override readonly name = 'StorageFullError';
@@ -23,8 +28,12 @@ export interface AppFiles {
   exists(path: string): Promise<boolean>;
   /** Deletes a file; a missing one is fine. */
   delete(path: string): Promise<void>;
-  /** Creates the file, or truncates it if present, for writing. Writes that find the storage full fail with StorageFullError. */
-  openSink(path: string): Promise<FileSink>;
+  /**
+   * Creates the file, or truncates it if present, for writing; with `append`, writes go after what
+   * the file holds (a missing file is created). Writes that find the storage full fail with
+   * StorageFullError.
+   */
+  openSink(path: string, options?: SinkOptions): Promise<FileSink>;
   /** The length of the plain file at the path, or null when there is none (or something else is there). */
   fileSize(path: string): Promise<bigint | null>;
   /** Hands the file's bytes to `take` piece by piece, never holding the whole file; a piece is valid only during the call. */

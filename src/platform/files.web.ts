@@ -62,14 +62,17 @@ export const appFiles: AppFiles = {
     }
   },
   delete: removeFile,
-  openSink: async (path): Promise<FileSink> => {
+  openSink: async (path, options): Promise<FileSink> => {
     const names = segments(path);
     const fileName = names.pop();
     if (!fileName) throw new Error('No file name in the path');
     const handle = await (
       await directoryOf(names, false)
     ).getFileHandle(fileName, { create: true });
-    const writable = await handle.createWritable({ keepExistingData: false });
+    const append = options?.append === true;
+    const writable = await handle.createWritable({ keepExistingData: append });
+    // A writable starts at offset 0 even when it keeps the data: continue from the end.
+    if (append) await writable.seek((await handle.getFile()).size);
     return {
       write: async (chunk) => {
         await writable

@@ -14,4 +14,8 @@ export type {
 
 const fetchOnAndroid: HttpFetch = (url, init) => expoFetch(url, init);
 
-export const httpTransport: HttpTransport = { fetch: fetchOnAndroid, countsRedirects: true };
+export const httpTransport: HttpTransport = {
+  fetch: fetchOnAndroid,
+  countsRedirects: true,
+  sendsIfRange: true,
+};

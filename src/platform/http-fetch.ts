@@ -181,6 +181,7 @@ function webBody(
 function requestOnce(
   url: URL,
   signal: AbortSignal,
+  extraHeaders: Readonly<Record<string, string>> = {},
 ): Promise<{ message: IncomingMessage; response: HttpFetchResponse }> {
   return new Promise((resolve, reject) => {
     if (signal.aborted) {
@@ -198,36 +199,40 @@ function requestOnce(
       reject(abortReason(signal));
     };
     signal.addEventListener('abort', onAbort, { once: true });
-    request = send(url, { method: 'GET', headers: requestHeaders }, (message) => {
-      signal.removeEventListener('abort', onAbort);
-      const distinct = message.headersDistinct;
-      // As fetch's Headers.get: any case, a repeated header's values joined by ", ".
-      const headers = { get: (name: string) => distinct[name.toLowerCase()]?.join(', ') ?? null };
-      const contentEncoding = headers.get('content-encoding') ?? undefined;
-      if (nullBodyStatuses.has(message.statusCode ?? 0)) {
-        message.resume();
+    request = send(
+      url,
+      { method: 'GET', headers: { ...requestHeaders, ...extraHeaders } },
+      (message) => {
+        signal.removeEventListener('abort', onAbort);
+        const distinct = message.headersDistinct;
+        // As fetch's Headers.get: any case, a repeated header's values joined by ", ".
+        const headers = { get: (name: string) => distinct[name.toLowerCase()]?.join(', ') ?? null };
+        const contentEncoding = headers.get('content-encoding') ?? undefined;
+        if (nullBodyStatuses.has(message.statusCode ?? 0)) {
+          message.resume();
+          resolve({
+            message,
+            response: { status: message.statusCode ?? 0, headers, body: null, url: url.href },
+          });
+          return;
+        }
+        const decoders = decodersFor(contentEncoding);
+        if (decoders instanceof Error) {
+          message.destroy();
+          reject(fetchFailed(decoders));
+          return;
+        }
         resolve({
           message,
-          response: { status: message.statusCode ?? 0, headers, body: null, url: url.href },
+          response: {
+            status: message.statusCode ?? 0,
+            headers,
+            body: webBody(message, decoders, signal),
+            url: url.href,
+          },
         });
-        return;
-      }
-      const decoders = decodersFor(contentEncoding);
-      if (decoders instanceof Error) {
-        message.destroy();
-        reject(fetchFailed(decoders));
-        return;
-      }
-      resolve({
-        message,
-        response: {
-          status: message.statusCode ?? 0,
-          headers,
-          body: webBody(message, decoders, signal),
-          url: url.href,
-        },
-      });
-    });
+      },
+    );
     request.on('error', (error) => {
       signal.removeEventListener('abort', onAbort);
       reject(signal.aborted ? abortReason(signal) : fetchFailed(error));
@@ -239,7 +244,7 @@ function requestOnce(
 async function nodeFetch(href: string, init: HttpFetchInit): Promise<HttpFetchResponse> {
   let url = new URL(href);
   for (let followed = 0; ; followed++) {
-    const { message, response } = await requestOnce(url, init.signal);
+    const { message, response } = await requestOnce(url, init.signal, init.headers);
     const location = response.headers.get('location');
     if (init.redirect === 'manual' || !redirectStatuses.has(response.status) || location === null)
       return response;
@@ -253,4 +258,8 @@ async function nodeFetch(href: string, init: HttpFetchInit): Promise<HttpFetchRe
   }
 }
 
-export const httpTransport: HttpTransport = { fetch: nodeFetch, countsRedirects: true };
+export const httpTransport: HttpTransport = {
+  fetch: nodeFetch,
+  countsRedirects: true,
+  sendsIfRange: true,
+};

@@ -11,6 +11,8 @@ export type HttpFetchInit = {
   method: 'GET';
   redirect: 'manual' | 'follow';
   signal: AbortSignal;
+  /** Request headers of the caller's own, such as Range; none unless given. */
+  headers?: Readonly<Record<string, string>>;
 };
 
 export type HttpFetch = (url: string, init: HttpFetchInit) => Promise<HttpFetchResponse>;
@@ -24,4 +26,10 @@ export interface HttpTransport {
    * opaque redirect there and follows redirects itself (up to its own limit of 20).
    */
   readonly countsRedirects: boolean;
+  /**
+   * true where a request may carry If-Range. A browser sends a CORS preflight for it, which
+   * gateways need not allow, so there a resumed download checks the validator of the 206 itself.
+   * Absent means false.
+   */
+  readonly sendsIfRange?: boolean;
 }

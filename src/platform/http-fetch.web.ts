@@ -16,4 +16,5 @@ export type {
 export const httpTransport: HttpTransport = {
   fetch: (url, init) => globalThis.fetch(url, init),
   countsRedirects: false,
+  sendsIfRange: false,
 };

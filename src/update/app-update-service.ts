@@ -34,6 +34,15 @@ import {
   toInt,
 } from './manifest-value';
 import { isPackageFileName, packageFileName, updateDirectoryName } from './package-file';
+import {
+  forgetPartialPackageUnless,
+  type PartialPackage,
+  partialPackageOf,
+  recordPartialPackage,
+  samePartial,
+  takePartialPackage,
+} from './partial-package';
+import { ResumableDownload } from './resumable-download';
 import { TransferFailure, transferErrorMessage } from './transfer-failure';
 import { UpdateError } from './update-error';
 import { AppUpdateInfo, AppVersionInfo, compareRelease, normalizeVersion } from './versions';
@@ -78,6 +87,8 @@ export type AppUpdateServiceDeps = {
    * given. With one, a package is hashed from the finished file instead of piece by piece.
    */
   readonly sha256OfFile?: FileSha256 | null;
+  /** The wait before a download's first resume (500 ms), doubled before each next one. */
+  readonly resumeDelayMs?: number;
 };
 
 /** How packages are hashed: from the finished file where the platform can, else as they stream. */
@@ -164,6 +175,27 @@ class PackageVerifier {
     };
   }
 
+  /** The bytes taken so far. */
+  get receivedBytes(): number {
+    return this.#received;
+  }
+
+  /** Whether pieces are hashed as they pass, rather than the finished file or not at all. */
+  get hashesPieces(): boolean {
+    return this.#hash !== undefined;
+  }
+
+  /** A kept part that the finished file's digest will cover: only its length counts here. */
+  countKept(length: number): void {
+    this.#received += length;
+  }
+
+  /** A part of the package kept from an earlier attempt, read back before the rest arrives. */
+  takeKept(piece: Uint8Array): void {
+    this.#received += piece.byteLength;
+    this.#hash?.update(piece);
+  }
+
   #hashGathered(): void {
     for (const piece of this.#unhashed) this.#hash?.update(piece);
     this.#unhashed = [];
@@ -222,6 +254,11 @@ export class AppUpdateService {
   readonly #hashing: PackageHashing;
   #baseUri: URL | undefined;
   #prefs: Promise<PrefsStore> | undefined;
+  /**
+   * The hash of the part the last failed download kept, still fed up to its end: a next attempt
+   * in this process continues it instead of reading the part back through the digest.
+   */
+  #keptHash: { record: PartialPackage; verifier: PackageVerifier } | undefined;
 
   private constructor(deps: AppUpdateServiceDeps) {
     this.#deps = deps;
@@ -275,7 +312,10 @@ export class AppUpdateService {
     return `${await this.#deps.files.applicationSupportDirectory()}/${updateDirectoryName}`;
   }
 
-  /** Every package file but the offered release's; nothing that is not named like a package. */
+  /**
+   * Every package file but the offered release's, and the record of another release's kept part;
+   * nothing that is not named like a package.
+   */
   async #removeOldPackages(offer: AppUpdateInfo | null): Promise<void> {
     const { files } = this.#deps;
     const directory = await this.#updateDirectory();
@@ -283,6 +323,8 @@ export class AppUpdateService {
     for (const name of await files.listFiles(directory)) {
       if (name !== keep && isPackageFileName(name)) await files.delete(`${directory}/${name}`);
     }
+    // A kept part of another release's package went with its file above.
+    await forgetPartialPackageUnless(await this.#preferences(), keep);
   }
 
   /** The installed release, as the native host reports it. */
@@ -354,9 +396,12 @@ export class AppUpdateService {
 
   /**
    * Downloads the offer's package into the update directory and gives its path. A file of the same
-   * name is replaced, unless it is already the verified package of this release; a failed download
-   * leaves no file behind. With the manifest's size and digest the package is checked as it
-   * streams in; without a size it may not grow past the ceiling.
+   * name is replaced, unless it is already the verified package of this release or the part of it
+   * a failed attempt kept. With the manifest's size and digest the package is checked as it
+   * streams in; without a size it may not grow past the ceiling. A body cut short is resumed, and
+   * a base that fails hands over to the next of the offer's addresses (see ResumableDownload).
+   * A failed download leaves no file behind, except a part that a later attempt can continue: one
+   * whose host gave a validator, cut short or left by a failing base; it is then recorded.
    */
   async downloadUpdate(
     offer: AppUpdateInfo,
@@ -365,47 +410,81 @@ export class AppUpdateService {
     const { files } = this.#deps;
     const updateDirectory = await this.#updateDirectory();
     await files.createDirectory(updateDirectory);
-    const path = `${updateDirectory}/${packageFileName(offer.version, offer.buildNumber)}`;
-    const kept = await this.#verifiedSize(offer, path);
-    if (kept !== null) {
-      onProgress(Number(kept), Number(kept));
-      return path;
+    const name = packageFileName(offer.version, offer.buildNumber);
+    const path = `${updateDirectory}/${name}`;
+    const partial = await takePartialPackage(() => this.#preferences(), files, offer, path);
+    if (partial === null) {
+      const kept = await this.#verifiedSize(offer, path);
+      if (kept !== null) {
+        onProgress(Number(kept), Number(kept));
+        return path;
+      }
+      // Deleting a missing file is fine in every adapter, so no separate look first.
+      await files.delete(path);
     }
-    // Deleting a missing file is fine in every adapter, so no separate look first.
-    await files.delete(path);
-    const url = withCacheBuster(new URL(offer.downloadUrl), offer.releaseId, this.#now);
-    const verifier = new PackageVerifier(
-      offer,
-      this.#deps.packageCeilingBytes ?? defaultPackageCeilingBytes,
-      this.#hashing,
+    const urls = (offer.downloadUrls ?? [offer.downloadUrl]).map((url) =>
+      withCacheBuster(new URL(url), offer.releaseId, this.#now),
     );
+    const newVerifier = () =>
+      new PackageVerifier(
+        offer,
+        this.#deps.packageCeilingBytes ?? defaultPackageCeilingBytes,
+        this.#hashing,
+      );
+    const keptHash = this.#keptHash;
+    this.#keptHash = undefined;
+    let verifier: PackageVerifier;
+    if (partial !== null && keptHash !== undefined && samePartial(keptHash.record, partial)) {
+      verifier = keptHash.verifier;
+    } else {
+      verifier = newVerifier();
+      // The digest covers the whole file: where pieces are hashed as they pass, the kept part is
+      // read back through the hash first; a file digest reads it with the rest at the end.
+      if (partial !== null) {
+        if (verifier.hashesPieces)
+          await files.readPieces(path, (piece) => verifier.takeKept(piece));
+        else verifier.countKept(partial.length);
+      }
+    }
     let progressFailed = false;
+    const download = new ResumableDownload({
+      urls,
+      sendsIfRange: this.#deps.transport.sendsIfRange ?? false,
+      ...(this.#deps.resumeDelayMs === undefined
+        ? {}
+        : { resumeDelayMs: this.#deps.resumeDelayMs }),
+      ...(partial === null ? {} : { kept: partial }),
+      openSink: async (from, total) => {
+        if (from === 0) verifier = newVerifier();
+        verifier.checkLength(total);
+        const needed = verifier.neededBytes(total);
+        if (needed !== null) {
+          const free = await files.freeSpace(updateDirectory);
+          if (free !== null && free < needed - BigInt(from)) throw new StorageFullError();
+        }
+        return verifier.wrap(await files.openSink(path, { append: from > 0 }));
+      },
+      onProgress: (received, total) => {
+        try {
+          onProgress(received, total);
+        } catch (error) {
+          progressFailed = true;
+          throw error;
+        }
+      },
+    });
     try {
-      await this.#http.download(url, {
-        accept: (status) => status < 400,
-        openSink: async (length) => {
-          verifier.checkLength(length);
-          const needed = verifier.neededBytes(length);
-          if (needed !== null) {
-            const free = await files.freeSpace(updateDirectory);
-            if (free !== null && free < needed) throw new StorageFullError();
-          }
-          return verifier.wrap(await files.openSink(path));
-        },
-        onProgress: (received, total) => {
-          try {
-            onProgress(received, total);
-          } catch (error) {
-            progressFailed = true;
-            throw error;
-          }
-        },
-      });
+      await download.run(this.#http);
       await verifier.finish(path);
     } catch (error) {
-      // The client has removed its partial file; this covers a sink that could not, and a package
-      // that arrived whole but wrong.
-      await files.delete(path).catch(() => {});
+      const keep = progressFailed ? null : download.keptPart;
+      if (keep === null) await files.delete(path).catch(() => {});
+      else {
+        const record = partialPackageOf(offer, name, keep);
+        if (await recordPartialPackage(() => this.#preferences(), files, record, path)) {
+          if (verifier.receivedBytes === keep.length) this.#keptHash = { record, verifier };
+        }
+      }
       // The caller's progress callback failed: its fault is its own, whatever its kind.
       if (progressFailed) throw error;
       if (error instanceof TransferFailure)

@@ -42,14 +42,23 @@ export type HttpGetOptions = {
   readonly usesBody?: AcceptStatus;
 };
 
+/** The accepted response of a download, as its sink is opened. */
+export type DownloadHead = {
+  readonly status: number;
+  /** A response header, by any case; null when absent. */
+  header(name: string): string | null;
+};
+
 export type HttpDownloadOptions = {
   readonly accept: AcceptStatus;
+  /** Request headers of the caller's own (Range, If-Range). */
+  readonly headers?: Readonly<Record<string, string>>;
   /**
    * Opened once an accepted response has arrived, with the body's length when the response tells
-   * it (−1 otherwise); aborted (and so removed) on any failure. Its own failures, and those of its
-   * writes, pass on unchanged.
+   * it (−1 otherwise) and the response's head; aborted on any failure. Its own failures, and those
+   * of its writes, pass on unchanged.
    */
-  readonly openSink: (length: number) => Promise<FileSink>;
+  readonly openSink: (length: number, head: DownloadHead) => Promise<FileSink>;
   /** (received bytes, total bytes or −1 when unknown). Its failures pass on unchanged. */
   readonly onProgress: (received: number, total: number) => void;
 };
@@ -192,13 +201,16 @@ export class HttpClient {
     // Set when the caller's own code (its sink or its progress callback) threw.
     let callerFailed = false;
     try {
-      const response = await this.open(url, clock);
+      const response = await this.open(url, clock, options.headers);
       if (!options.accept(response.status) || response.status < 100) {
         throw await this.rejected(response, clock);
       }
       const total = progressTotal(response);
       try {
-        sink = await options.openSink(total);
+        sink = await options.openSink(total, {
+          status: response.status,
+          header: (name) => response.headers.get(name),
+        });
       } catch (error) {
         callerFailed = true;
         await response.body?.cancel().catch(() => {});
@@ -237,7 +249,11 @@ export class HttpClient {
   }
 
   /** Sends the request and waits for an accepted-or-not final response, following redirects. */
-  private async open(url: URL, clock: RequestClock): Promise<HttpFetchResponse> {
+  private async open(
+    url: URL,
+    clock: RequestClock,
+    headers?: Readonly<Record<string, string>>,
+  ): Promise<HttpFetchResponse> {
     const { connectTimeoutMs, receiveTimeoutMs, maxRedirects } = this.settings;
     let current = url;
     for (let redirects = 0; ; redirects++) {
@@ -250,6 +266,7 @@ export class HttpClient {
           method: 'GET',
           redirect: this.transport.countsRedirects ? 'manual' : 'follow',
           signal: clock.controller.signal,
+          ...(headers ? { headers } : {}),
         });
       } catch (error) {
         throw clock.failureFor(error, messages.connectFailed);
