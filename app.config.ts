@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { ExpoConfig } from 'expo/config';
 
 import withConfigChanges from './plugins/with-config-changes';
+import { parsePublicKeyList } from './src/update/release-key';
 
 // Every build-time setting lives here. The app reads them through expo-constants and never
 // looks at the environment itself; these variables only override the defaults when building.
@@ -16,18 +17,49 @@ export type JotlioExtra = {
   shellKind: string;
   /** Gateway origin + "/ipns/" + domain + "/", where update.json and the package live. */
   updateBaseUrl: string;
+  /** The same on every gateway to try, in order; the first is `updateBaseUrl`. */
+  updateBaseUrls: string[];
+  /** Ed25519 keys that may sign update.json ("ed25519:<base64>"); none: releases are unsigned. */
+  updatePublicKeys: string[];
   /** Android application id; also names the native update channel. */
   appId: string;
   appVersion: string;
   buildNumber: string;
 };
 
+/** The comma-separated update bases, each an http(s) address; a bad one stops the build. */
+function updateBases(text: string): string[] {
+  return text.split(',').map((item, i) => {
+    const base = item.trim();
+    let protocol = '';
+    try {
+      protocol = new URL(base).protocol;
+    } catch {
+      // Told below, with the setting's name.
+    }
+    if (protocol !== 'https:' && protocol !== 'http:') {
+      throw new Error(
+        `JOTLIO_UPDATE_BASE_URL: base ${i + 1} ("${base}") is not an http(s) address; ` +
+          'give one or more bases, separated by commas.',
+      );
+    }
+    return base;
+  });
+}
+
 export function jotlioExtra(): JotlioExtra {
+  const bases = updateBases(
+    env.JOTLIO_UPDATE_BASE_URL ?? 'https://gateway.jotlio.example/ipns/app.jotlio.example/',
+  );
   return {
     homeUrl: env.JOTLIO_HOME_URL ?? 'https://app.jotlio.example',
     shellKind: env.JOTLIO_SHELL_KIND ?? 'android',
-    updateBaseUrl:
-      env.JOTLIO_UPDATE_BASE_URL ?? 'https://gateway.jotlio.example/ipns/app.jotlio.example/',
+    updateBaseUrl: bases[0]!,
+    updateBaseUrls: bases,
+    updatePublicKeys: parsePublicKeyList(
+      'JOTLIO_UPDATE_PUBLIC_KEYS',
+      env.JOTLIO_UPDATE_PUBLIC_KEYS,
+    ),
     appId: env.JOTLIO_APP_ID ?? 'com.jotlio.app',
     appVersion: env.JOTLIO_APP_VERSION ?? '1.0.0',
     buildNumber: env.JOTLIO_BUILD_NUMBER ?? '1',
