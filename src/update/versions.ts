@@ -69,6 +69,8 @@ export type AppUpdateInfoFields = {
   readonly version: string;
   readonly buildNumber: bigint;
   readonly downloadUrl: string;
+  /** Every address of the package, in the order to try them; the first is `downloadUrl`. */
+  readonly downloadUrls?: readonly string[];
   readonly notes: string;
   readonly force: boolean;
   /** The package's SHA-256 as 64 lower-case hex digits, when the manifest gives one. */
@@ -83,6 +85,7 @@ export class AppUpdateInfo implements AppUpdateInfoFields {
   readonly version: string;
   readonly buildNumber: bigint;
   readonly downloadUrl: string;
+  readonly downloadUrls?: readonly string[];
   readonly notes: string;
   readonly force: boolean;
   readonly sha256?: string;
@@ -98,6 +101,8 @@ export class AppUpdateInfo implements AppUpdateInfoFields {
     // Absent members stay absent rather than undefined, so older records compare equal.
     if (fields.sha256 !== undefined) this.sha256 = fields.sha256.toLowerCase();
     if (fields.size !== undefined) this.size = fields.size;
+    if (fields.downloadUrls !== undefined)
+      this.downloadUrls = Object.freeze([...fields.downloadUrls]);
     Object.freeze(this);
   }
 
