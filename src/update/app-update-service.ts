@@ -18,7 +18,7 @@ import {
   parseVersionInfo,
   withCacheBuster,
 } from './manifest';
-import { loadManifest } from './manifest-source';
+import { type CheckLimits, loadManifest } from './manifest-source';
 import { asMap, fromHostValue, normalizeNotes, textOrEmpty, toBool, toInt } from './manifest-value';
 import { isPackageFileName, packageFileName, updateDirectoryName } from './package-file';
 import { trustedKeysOf } from './release-signature';
@@ -59,6 +59,8 @@ export type AppUpdateServiceDeps = {
   readonly updateBaseUrls?: readonly string[];
   /** Keys that must have signed update.json ("ed25519:<base64>"); none: unsigned releases. */
   readonly updatePublicKeys?: readonly string[];
+  /** Shorter bounds on a check over several bases, for tests. */
+  readonly checkLimits?: CheckLimits;
   /** A number in [0, 1), for the device's rollout bucket; Math.random unless given. */
   readonly random?: () => number;
   /** Milliseconds since the Unix epoch, for cache-busting. */
@@ -222,6 +224,7 @@ export class AppUpdateService {
       bases,
       keys: keys.length === 0 ? null : trustedKeysOf(keys),
       now: this.#now,
+      ...(this.#deps.checkLimits ? { limits: this.#deps.checkLimits } : {}),
     });
     const manifest = loaded.map;
     const offered = parseVersionInfo(manifest);

@@ -24,8 +24,12 @@ import { UpdateError } from './update-error';
  * 20 s is failing, and a check that outlasts a minute helps nobody, while it still leaves three
  * bases their full turn. With one base the client's own time-outs apply, as they always have.
  */
-export const baseAttemptMs = 20_000;
-export const checkBudgetMs = 60_000;
+export type CheckLimits = { readonly baseAttemptMs: number; readonly checkBudgetMs: number };
+
+export const defaultCheckLimits: CheckLimits = Object.freeze({
+  baseAttemptMs: 20_000,
+  checkBudgetMs: 60_000,
+});
 
 export type ManifestSource = {
   readonly http: HttpClient;
@@ -34,6 +38,8 @@ export type ManifestSource = {
   /** The keys a manifest must be signed by; null when releases are not signed. */
   readonly keys: TrustedKeys | null;
   readonly now: () => number;
+  /** Shorter bounds for tests; defaultCheckLimits unless given. */
+  readonly limits?: CheckLimits;
 };
 
 export type LoadedManifest = {
@@ -197,6 +203,7 @@ function readBase(source: ManifestSource, at: Attempt): Promise<BaseRead> {
  * often a public mirror's rate limit that says nothing about the release.
  */
 export async function loadManifest(source: ManifestSource): Promise<LoadedManifest> {
+  const { baseAttemptMs, checkBudgetMs } = source.limits ?? defaultCheckLimits;
   const several = source.bases.length > 1;
   const startedAt = Date.now();
   let firstFailure: UpdateError | undefined;
