@@ -4,7 +4,6 @@ import path from 'node:path';
 import type { ExpoConfig } from 'expo/config';
 
 import withConfigChanges from './plugins/with-config-changes';
-import { parsePublicKeyList } from './src/update/release-key';
 
 // Every build-time setting lives here. The app reads them through expo-constants and never
 // looks at the environment itself; these variables only override the defaults when building.
@@ -47,6 +46,32 @@ function updateBases(text: string): string[] {
   });
 }
 
+/** "ed25519:" and 32 bytes in canonical base64, the form the app's release-key.ts reads. */
+function isPublicKeyText(text: string): boolean {
+  const encoded = text.slice('ed25519:'.length);
+  const bytes = Buffer.from(encoded, 'base64');
+  return text.startsWith('ed25519:') && bytes.length === 32 && bytes.toString('base64') === encoded;
+}
+
+/**
+ * The keys of a comma-separated JOTLIO_UPDATE_PUBLIC_KEYS, spaces around each allowed; unset or
+ * blank gives none. A key in any other form stops the build (and the preview) here.
+ */
+export function updatePublicKeys(text: string | undefined): string[] {
+  if (text === undefined || text.trim() === '') return [];
+  return text.split(',').map((item, i) => {
+    const key = item.trim();
+    if (!isPublicKeyText(key)) {
+      throw new Error(
+        `JOTLIO_UPDATE_PUBLIC_KEYS: key ${i + 1} ("${key.slice(0, 60)}") is not an Ed25519 ` +
+          'public key; each key is "ed25519:" and 32 bytes in base64, ' +
+          'as `npm run release -- keygen` prints it.',
+      );
+    }
+    return key;
+  });
+}
+
 export function jotlioExtra(): JotlioExtra {
   const bases = updateBases(
     env.JOTLIO_UPDATE_BASE_URL ?? 'https://gateway.jotlio.example/ipns/app.jotlio.example/',
@@ -56,10 +81,7 @@ export function jotlioExtra(): JotlioExtra {
     shellKind: env.JOTLIO_SHELL_KIND ?? 'android',
     updateBaseUrl: bases[0]!,
     updateBaseUrls: bases,
-    updatePublicKeys: parsePublicKeyList(
-      'JOTLIO_UPDATE_PUBLIC_KEYS',
-      env.JOTLIO_UPDATE_PUBLIC_KEYS,
-    ),
+    updatePublicKeys: updatePublicKeys(env.JOTLIO_UPDATE_PUBLIC_KEYS),
     appId: env.JOTLIO_APP_ID ?? 'com.jotlio.app',
     appVersion: env.JOTLIO_APP_VERSION ?? '1.0.0',
     buildNumber: env.JOTLIO_BUILD_NUMBER ?? '1',

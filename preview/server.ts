@@ -26,7 +26,7 @@ import { tmpdir } from 'node:os';
 import { join, relative, resolve, sep } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { jotlioExtra } from '../app.config';
+import { jotlioExtra, updatePublicKeys } from '../app.config';
 import { createDemoUpdateHost, demoUpdateBasePath } from './demo-update-host';
 import { type DemoWebApp, startDemoWebApp } from './demo-web-app/server';
 import { sendFile } from './static-file';
@@ -44,8 +44,9 @@ export type PreviewOptions = {
   /** The web app to show instead of the bundled demo. */
   home?: string;
   /**
-   * The update base address built into the app; default: this server's demo update host. A value
-   * starting with "/" is a path on this server (e.g. "/up-to-date/": a host with nothing newer).
+   * The update base addresses built into the app, comma-separated; default: this server's demo
+   * update host. A value starting with "/" is a path on this server (e.g. "/up-to-date/": a host
+   * with nothing newer). With it, the app trusts the keys of JOTLIO_UPDATE_PUBLIC_KEYS alone.
    */
   updateBase?: string;
   /** A fault for the demo update host to start with. */
@@ -232,6 +233,11 @@ function proxy(
 export async function startPreviewServer(options: PreviewOptions = {}): Promise<PreviewServer> {
   const log = options.log ?? (() => {});
   const outDir = resolve(projectRoot, options.outDir ?? 'dist-web');
+  // An update base of one's own is signed (or not) by one's own keys; the demo host by its own.
+  const ownKeys =
+    options.updateBase === undefined
+      ? null
+      : updatePublicKeys(process.env.JOTLIO_UPDATE_PUBLIC_KEYS);
   const demo = options.home === undefined ? await startDemoWebApp() : null;
   const homeTarget = new URL(options.home ?? demo!.origin);
   if (homeTarget.protocol !== 'http:' && homeTarget.protocol !== 'https:') {
@@ -335,8 +341,11 @@ export async function startPreviewServer(options: PreviewOptions = {}): Promise<
       outDir,
       {
         JOTLIO_HOME_URL: origin,
-        JOTLIO_UPDATE_BASE_URL: new URL(options.updateBase ?? demoUpdateBasePath, origin + '/')
-          .href,
+        JOTLIO_UPDATE_BASE_URL: (options.updateBase ?? demoUpdateBasePath)
+          .split(',')
+          .map((base) => new URL(base.trim(), origin + '/').href)
+          .join(','),
+        JOTLIO_UPDATE_PUBLIC_KEYS: (ownKeys ?? [updateHost.publicKey]).join(','),
       },
       log,
     );
