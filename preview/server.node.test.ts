@@ -82,6 +82,7 @@ describe("the preview's command line", () => {
     [['--port', '9000'], { port: 9000 }],
     [['--port=9000'], { port: 9000 }],
     [['--port=0'], { port: 0 }],
+    [['--unsigned', '--fault', 'no-manifest'], { unsigned: true, fault: 'no-manifest' }],
     [
       [
         '--home=http://127.0.0.1:5173/app?x=1',

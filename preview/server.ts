@@ -8,7 +8,8 @@
 //   anything else         the web app: the bundled demo, or the address given with --home
 //                         (the demo also has /up-to-date/update.json: an update host with nothing newer)
 //
-// Usage: tsx preview/server.ts [--port N] [--home URL] [--update-base URL] [--fault NAME]
+// Usage: tsx preview/server.ts [--port N] [--home URL] [--update-base URL[,URL…]] [--fault NAME]
+//                              [--unsigned]
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import {
@@ -51,6 +52,11 @@ export type PreviewOptions = {
   updateBase?: string;
   /** A fault for the demo update host to start with. */
   fault?: string;
+  /**
+   * Builds the app to trust no key, as an app built without JOTLIO_UPDATE_PUBLIC_KEYS: the demo
+   * host's signatures are then not read, and a missing update.json falls back to version.txt.
+   */
+  unsigned?: boolean;
   /** Where the web export is written; default dist-web/. */
   outDir?: string;
   /** Progress lines while starting; default: none. */
@@ -345,7 +351,9 @@ export async function startPreviewServer(options: PreviewOptions = {}): Promise<
           .split(',')
           .map((base) => new URL(base.trim(), origin + '/').href)
           .join(','),
-        JOTLIO_UPDATE_PUBLIC_KEYS: (ownKeys ?? [updateHost.publicKey]).join(','),
+        JOTLIO_UPDATE_PUBLIC_KEYS: options.unsigned
+          ? ''
+          : (ownKeys ?? [updateHost.publicKey]).join(','),
       },
       log,
     );
@@ -361,7 +369,8 @@ export async function startPreviewServer(options: PreviewOptions = {}): Promise<
   return { origin, appUrl: origin + appBasePath, demo, close };
 }
 
-const usage = 'Usage: npm start -- [--port N] [--home URL] [--update-base URL] [--fault NAME]';
+const usage =
+  'Usage: npm start -- [--port N] [--home URL] [--update-base URL[,URL…]] [--fault NAME] [--unsigned]';
 
 /** The command line's options ("--port 9000" and "--port=9000" alike), or "help". */
 export function parsePreviewArguments(argv: string[]): PreviewOptions | 'help' {
@@ -376,6 +385,7 @@ export function parsePreviewArguments(argv: string[]): PreviewOptions | 'help' {
         home: { type: 'string' },
         'update-base': { type: 'string' },
         fault: { type: 'string' },
+        unsigned: { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -393,6 +403,7 @@ export function parsePreviewArguments(argv: string[]): PreviewOptions | 'help' {
   if (values.home !== undefined) options.home = values.home;
   if (values['update-base'] !== undefined) options.updateBase = values['update-base'];
   if (values.fault !== undefined) options.fault = values.fault;
+  if (values.unsigned) options.unsigned = true;
   return options;
 }
 
