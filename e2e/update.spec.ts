@@ -94,7 +94,7 @@ test.describe('self-update in the preview', () => {
     await expect(page.getByRole('button', { name: '立即更新' })).toBeVisible();
   });
 
-  test('the demo release is signed: the app reads update.json.sig with the same cache-buster', async ({
+  test('the demo release is signed: the app reads update.json.sig with the same t', async ({
     page,
     preview,
   }) => {

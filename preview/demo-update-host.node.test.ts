@@ -182,7 +182,7 @@ describe('demo update host', () => {
     expect(response.headers.get('access-control-allow-origin')).toBe('*');
   });
 
-  it('signs update.json with its own key; manifest-signature changes one byte of the notes', async () => {
+  it('signs update.json; manifest-signature changes a byte of the notes after signing', async () => {
     await start();
     const keys = trustedKeysOf([host!.publicKey]);
     const read = async () => {

@@ -63,7 +63,7 @@ it('builds two previews at once, each with its own home and update addresses', a
   expect(readdirSync(ownTmp).sort()).toEqual(['first', 'second']);
 });
 
-it('stops at an invalid JOTLIO_UPDATE_PUBLIC_KEYS with --update-base, naming the setting', async () => {
+it('stops at an invalid JOTLIO_UPDATE_PUBLIC_KEYS with --update-base, naming it', async () => {
   const saved = process.env.JOTLIO_UPDATE_PUBLIC_KEYS;
   process.env.JOTLIO_UPDATE_PUBLIC_KEYS = 'ed25519:not-a-key';
   try {

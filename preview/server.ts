@@ -370,7 +370,8 @@ export async function startPreviewServer(options: PreviewOptions = {}): Promise<
 }
 
 const usage =
-  'Usage: npm start -- [--port N] [--home URL] [--update-base URL[,URL…]] [--fault NAME] [--unsigned]';
+  'Usage: npm start -- [--port N] [--home URL] [--update-base URL[,URL…]] [--fault NAME] ' +
+  '[--unsigned]';
 
 /** The command line's options ("--port 9000" and "--port=9000" alike), or "help". */
 export function parsePreviewArguments(argv: string[]): PreviewOptions | 'help' {

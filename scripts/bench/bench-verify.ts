@@ -36,7 +36,8 @@ function line(engine: string, bytes: number, times: number[]): string {
   return (
     `${engine.padEnd(12)} one verification of a ${bytes}-byte update.json: ` +
     `first ${first!.toFixed(1)} ms, then median ${median(rest).toFixed(1)} ms ` +
-    `(min ${Math.min(...rest).toFixed(1)}, max ${Math.max(...rest).toFixed(1)}, ${rest.length} runs)`
+    `(min ${Math.min(...rest).toFixed(1)}, max ${Math.max(...rest).toFixed(1)}, ` +
+    `${rest.length} runs)`
   );
 }
 

@@ -1,7 +1,7 @@
 // Runs a TypeScript entry file inside the Hermes VM (hermes-engine-cli 0.12, older and slower
 // than the app's Hermes), fetched into .tmp/hermes on first use (npm); it is not a dependency.
-// Hermes 0.12 lacks class, #private, async functions and more: bundle with esbuild, lower with Babel, compile
-// with its own hermesc.
+// Hermes 0.12 lacks class, #private, async functions and more: bundle with esbuild, lower with
+// Babel, compile with its own hermesc.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';

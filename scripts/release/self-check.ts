@@ -139,7 +139,8 @@ export async function verifyThroughApp(
     const rollout = options.force ? 100 : (options.rollout ?? 100);
     if (rollout < 100 && (await check(rollout)) !== null) {
       throw new ReleaseError(
-        `The app offers the release to a device in bucket ${rollout}, outside --rollout ${rollout}.`,
+        `The app offers the release to a device in bucket ${rollout}, ` +
+          `outside --rollout ${rollout}.`,
       );
     }
     // A release held back from every device leaves nothing for the app to fetch.

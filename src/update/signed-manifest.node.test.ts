@@ -75,7 +75,7 @@ async function failureOf(promise: Promise<unknown>): Promise<unknown> {
 }
 
 describe('a check with release keys', () => {
-  it('offers a signed release, reading update.json and its .sig with one cache-buster', async () => {
+  it('offers a signed release, reading update.json and its .sig with one t', async () => {
     publish(manifestText());
     const offer = await service().checkForUpdate();
     expect(offer).toMatchObject({ releaseId: '1.1.0+2', sha256: digest, size: 10n });
