@@ -67,6 +67,7 @@ function isGatewayTrouble(failure: TransferFailure): boolean {
   return status === 429 || status >= 500;
 }
 
+/** A transfer failure as this base's failure, with today's text; any other error passes on. */
 function failureOf(error: unknown, fallback: string): BaseFailure {
   if (!(error instanceof TransferFailure)) throw error;
   return new BaseFailure(
