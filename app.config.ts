@@ -16,18 +16,72 @@ export type JotlioExtra = {
   shellKind: string;
   /** Gateway origin + "/ipns/" + domain + "/", where update.json and the package live. */
   updateBaseUrl: string;
+  /** The same on every gateway to try, in order; the first is `updateBaseUrl`. */
+  updateBaseUrls: string[];
+  /** Ed25519 keys that may sign update.json ("ed25519:<base64>"); none: releases are unsigned. */
+  updatePublicKeys: string[];
   /** Android application id; also names the native update channel. */
   appId: string;
   appVersion: string;
   buildNumber: string;
 };
 
+/** The comma-separated update bases, each an http(s) address; a bad one stops the build. */
+function updateBases(text: string): string[] {
+  return text.split(',').map((item, i) => {
+    const base = item.trim();
+    let protocol = '';
+    try {
+      protocol = new URL(base).protocol;
+    } catch {
+      // Told below, with the setting's name.
+    }
+    if (protocol !== 'https:' && protocol !== 'http:') {
+      throw new Error(
+        `JOTLIO_UPDATE_BASE_URL: base ${i + 1} ("${base}") is not an http(s) address; ` +
+          'give one or more bases, separated by commas.',
+      );
+    }
+    return base;
+  });
+}
+
+/** "ed25519:" and 32 bytes in canonical base64, the form the app's release-key.ts reads. */
+function isPublicKeyText(text: string): boolean {
+  const encoded = text.slice('ed25519:'.length);
+  const bytes = Buffer.from(encoded, 'base64');
+  return text.startsWith('ed25519:') && bytes.length === 32 && bytes.toString('base64') === encoded;
+}
+
+/**
+ * The keys of a comma-separated JOTLIO_UPDATE_PUBLIC_KEYS, spaces around each allowed; unset or
+ * blank gives none. A key in any other form stops the build (and the preview) here.
+ */
+export function updatePublicKeys(text: string | undefined): string[] {
+  if (text === undefined || text.trim() === '') return [];
+  return text.split(',').map((item, i) => {
+    const key = item.trim();
+    if (!isPublicKeyText(key)) {
+      throw new Error(
+        `JOTLIO_UPDATE_PUBLIC_KEYS: key ${i + 1} ("${key.slice(0, 60)}") is not an Ed25519 ` +
+          'public key; each key is "ed25519:" and 32 bytes in base64, ' +
+          'as `npm run release -- keygen` prints it.',
+      );
+    }
+    return key;
+  });
+}
+
 export function jotlioExtra(): JotlioExtra {
+  const bases = updateBases(
+    env.JOTLIO_UPDATE_BASE_URL ?? 'https://gateway.jotlio.example/ipns/app.jotlio.example/',
+  );
   return {
     homeUrl: env.JOTLIO_HOME_URL ?? 'https://app.jotlio.example',
     shellKind: env.JOTLIO_SHELL_KIND ?? 'android',
-    updateBaseUrl:
-      env.JOTLIO_UPDATE_BASE_URL ?? 'https://gateway.jotlio.example/ipns/app.jotlio.example/',
+    updateBaseUrl: bases[0]!,
+    updateBaseUrls: bases,
+    updatePublicKeys: updatePublicKeys(env.JOTLIO_UPDATE_PUBLIC_KEYS),
     appId: env.JOTLIO_APP_ID ?? 'com.jotlio.app',
     appVersion: env.JOTLIO_APP_VERSION ?? '1.0.0',
     buildNumber: env.JOTLIO_BUILD_NUMBER ?? '1',

@@ -8,7 +8,13 @@ import { join } from 'node:path';
 
 import { expect, type FrameLocator, type Page, test as base } from '@playwright/test';
 
-import { type PreviewOptions, type PreviewServer, startPreviewServer } from '../preview/server';
+import {
+  type PreviewOptions,
+  type PreviewServer,
+  startPreviewServer,
+  type WebBuild,
+} from '../preview/server';
+import { parseSigningKeyText } from '../scripts/release/signing-key';
 import { sharedWebExport } from './shared-web-export';
 
 export type { PreviewOptions, PreviewServer };
@@ -24,9 +30,17 @@ export async function startPreview(
   const webExport =
     buildsDir === undefined
       ? undefined
-      : (origin: string, dir: string) =>
-          sharedWebExport(buildsDir, options.updateBase, origin, dir);
-  const server = await startPreviewServer({ port: 0, outDir, webExport, ...options });
+      : (build: WebBuild, dir: string) => sharedWebExport(buildsDir, build, dir);
+  const demoKey = process.env.JOTLIO_E2E_DEMO_KEY;
+  const demoSigningKey = demoKey === undefined ? undefined : parseSigningKeyText(demoKey);
+  if (demoSigningKey === null) throw new Error('JOTLIO_E2E_DEMO_KEY holds no signing key');
+  const server = await startPreviewServer({
+    port: 0,
+    outDir,
+    webExport,
+    ...(demoSigningKey ? { demoSigningKey } : {}),
+    ...options,
+  });
   return {
     ...server,
     async dispose() {

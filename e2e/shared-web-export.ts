@@ -16,7 +16,7 @@ import {
 import { extname, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { buildWebExport, webExportSettings } from '../preview/server';
+import { buildWebExport, type WebBuild, webExportSettings } from '../preview/server';
 
 // An address no build would name on its own, so each occurrence is one the settings put there.
 const standInOrigin = 'http://jotlio-stand-in-origin.invalid';
@@ -77,25 +77,25 @@ function copyWithOrigin(source: string, target: string, from: string, to: string
 }
 
 /**
- * Puts into `outDir` the web export for a preview at `origin` with the given update base: a copy
- * of the run's shared build of those settings, made first by whichever worker needs it first.
+ * Puts into `outDir` the web export for a preview's build (its origin, update bases and keys): a
+ * copy of the run's shared build of those settings, made first by whichever worker needs it first.
  */
 export async function sharedWebExport(
   buildsDir: string,
-  updateBase: string | undefined,
-  origin: string,
+  build: WebBuild,
   outDir: string,
 ): Promise<void> {
-  const settings = webExportSettings(standInOrigin, updateBase);
+  const settings = webExportSettings({ ...build, origin: standInOrigin });
   const key = createHash('sha256').update(JSON.stringify(settings)).digest('hex').slice(0, 16);
   const shared = join(buildsDir, key);
   await buildOnce(shared, () => buildWebExport(shared, settings, () => {}));
 
   rmSync(outDir, { recursive: true, force: true });
-  const texts = copyWithOrigin(shared, outDir, standInOrigin, origin);
+  const texts = copyWithOrigin(shared, outDir, standInOrigin, build.origin);
   // Should the build ever carry a setting in another form than plain text, the copy would still
   // point at the stand-in: stop here rather than serve it.
-  for (const [name, value] of Object.entries(webExportSettings(origin, updateBase))) {
+  for (const [name, value] of Object.entries(webExportSettings(build))) {
+    if (value === '') continue;
     if (!texts.some((text) => text.includes(value))) {
       throw new Error(`The copy of the shared web export in ${shared} lacks ${name}=${value}`);
     }

@@ -96,6 +96,22 @@ test.describe('self-update in the preview', () => {
     await expect(page.getByRole('button', { name: '立即更新' })).toBeVisible();
   });
 
+  test('the demo release is signed: the app reads update.json.sig with the same t', async ({
+    page,
+    preview,
+  }) => {
+    const signatureRead = page.waitForResponse((r) => r.url().includes('/update.json.sig?'));
+    const manifestRead = page.waitForResponse((r) => r.url().includes('/update.json?'));
+    await page.goto(preview.appUrl);
+    const [signature, manifest] = await Promise.all([signatureRead, manifestRead]);
+    expect(signature.status()).toBe(200);
+    expect(await signature.text()).toMatch(/^ed25519 [0-9a-f]{16} [A-Za-z0-9+/]{86}==\n$/);
+    expect(new URL(signature.url()).searchParams.get('t')).toBe(
+      new URL(manifest.url()).searchParams.get('t'),
+    );
+    await expect(page.getByText('发现新版本')).toBeVisible();
+  });
+
   test('"稍后" is remembered across a reload; a newer demo release is offered again', async ({
     page,
     preview,
@@ -179,6 +195,9 @@ test.describe('self-update in the preview', () => {
     { fault: 'manifest-403', step: 'check', text: '加载更新清单失败 (403)' },
     { fault: 'manifest-503', step: 'check', text: '网关暂时不可用 (503)' },
     { fault: 'manifest-text', step: 'check', text: '更新清单格式无效' },
+    { fault: 'manifest-signature', step: 'check', text: '更新清单签名无效' },
+    // Signed releases have no version.txt fallback.
+    { fault: 'no-manifest', step: 'check', text: '更新清单签名无效' },
     { fault: 'package-404', step: 'download', text: '更新包不存在: lumbrel-android.apk' },
     { fault: 'package-cut', step: 'download', text: '网络连接中断' },
   ] as const;
@@ -288,22 +307,6 @@ test.describe('self-update in the preview', () => {
     expect(await noticeBackground(page)).toBe(errorRed);
     await expect(page.getByText('正在下载更新')).toBeHidden();
     await expectWebAppRunning(page);
-  });
-
-  test('no-manifest offers the version from version.txt, without build or notes', async ({
-    page,
-    preview,
-  }) => {
-    await demoHost(page, preview.origin, 'fault=no-manifest');
-    const versionRead = page.waitForResponse((response) =>
-      response.url().includes('/version.txt?'),
-    );
-    await page.goto(preview.appUrl);
-    await versionRead;
-
-    await expect(page.getByText('发现新版本')).toBeVisible();
-    await expect(page.getByText(release.version, { exact: true })).toBeVisible();
-    await expect(page.getByTestId('update-notes')).toHaveCount(0);
   });
 
   test('40 lines of notes on a 360×640 screen scroll inside the prompt; "立即更新" of a mandatory release stays visible and works', async ({

@@ -10,6 +10,7 @@ import {
   demoUpdateBasePath,
   demoUpdateControlPath,
 } from './demo-update-host';
+import { isSignedManifest, trustedKeysOf } from '../src/update/release-signature';
 
 const packageBytes = 256 * 1024;
 
@@ -179,6 +180,33 @@ describe('demo update host', () => {
     expect(response.headers.get('content-type')).toBe(type);
     expect(await response.text()).toBe(body);
     expect(response.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
+  it('signs update.json; manifest-signature changes a byte of the notes after signing', async () => {
+    await start();
+    const keys = trustedKeysOf([host!.publicKey]);
+    const read = async () => {
+      const [manifest, signature] = await Promise.all([
+        fetch(file('update.json')),
+        fetch(file('update.json.sig')),
+      ]);
+      expect(signature.headers.get('access-control-allow-origin')).toBe('*');
+      return { bytes: new Uint8Array(await manifest.arrayBuffer()), line: await signature.text() };
+    };
+    const intact = await read();
+    expect(isSignedManifest(intact.bytes, intact.line, keys)).toBe(true);
+
+    await control('fault=manifest-signature');
+    const changed = await read();
+    expect(changed.line).toBe(intact.line);
+    expect(isSignedManifest(changed.bytes, changed.line, keys)).toBe(false);
+    const differing = [...intact.bytes.keys()].filter((i) => intact.bytes[i] !== changed.bytes[i]);
+    expect(differing).toHaveLength(1);
+    const text = new TextDecoder().decode(intact.bytes);
+    expect(differing[0]).toBeGreaterThan(text.indexOf('"notes"'));
+    expect(JSON.parse(new TextDecoder().decode(changed.bytes)).notes[0]).not.toBe(
+      JSON.parse(text).notes[0],
+    );
   });
 
   it('with manifest-text serves the manifest as text/plain', async () => {

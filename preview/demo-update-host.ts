@@ -1,6 +1,12 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import {
+  newSigningKey,
+  publicKeyOf,
+  signManifest,
+  type SigningKey,
+} from '../scripts/release/signing-key';
 import { rangeHeaders, requestedRange } from './byte-range';
 
 // The preview's demo update host: a static folder like the one an IPNS gateway serves, with
@@ -18,6 +24,7 @@ export const demoUpdateFaults = [
   'manifest-403',
   'manifest-503',
   'manifest-text',
+  'manifest-signature',
   'no-manifest',
   'mandatory',
   'package-404',
@@ -40,9 +47,13 @@ export type DemoUpdateHostOptions = {
   packageBytes?: number;
   /** How long the package takes to stream in full; about 2 s unless given. */
   packageStreamMs?: number;
+  /** The key update.json is signed with; a new one unless given (hosts that share a build). */
+  signingKey?: SigningKey;
 };
 
 export type DemoUpdateHost = {
+  /** The public key update.json is signed with, as JOTLIO_UPDATE_PUBLIC_KEYS lists it. */
+  readonly publicKey: string;
   /** Answers a request under /__update/, or returns false to let the server go on. */
   handle(req: IncomingMessage, res: ServerResponse): Promise<boolean>;
   /** Ends package responses still streaming or stalled, so the server can close at once. */
@@ -135,6 +146,8 @@ export function createDemoUpdateHost(options: DemoUpdateHostOptions): DemoUpdate
   const streamMs = options.packageStreamMs ?? 2000;
   const open = new Set<ServerResponse>();
   let cachedPackage: { release: number; bytes: Buffer; sha256: string } | null = null;
+  // A key of this run alone: the preview's build trusts it, nothing else does.
+  const key: SigningKey = options.signingKey ?? newSigningKey();
 
   /** The package of the current release: package-oversize's extra bytes follow what `size` covers. */
   const currentPackage = () => {
@@ -203,6 +216,27 @@ export function createDemoUpdateHost(options: DemoUpdateHostOptions): DemoUpdate
     );
   };
 
+  /**
+   * update.json's bytes and their signature. manifest-signature changes one byte of the notes
+   * after signing (a digit of the version they name), as a gateway rewriting them would.
+   */
+  const signedManifest = (): { bytes: Buffer; signature: string } => {
+    const bytes = Buffer.from(manifest(), 'utf8');
+    const signature = signManifest(bytes, key);
+    if (fault === 'manifest-signature') {
+      const notesAt = bytes.indexOf('"notes"');
+      const digitAt = bytes.findIndex((byte, i) => i > notesAt && byte >= 0x30 && byte <= 0x39);
+      bytes[digitAt] = bytes[digitAt] === 0x39 ? 0x30 : bytes[digitAt]! + 1;
+    }
+    return { bytes, signature };
+  };
+
+  const serveSignature = (req: IncomingMessage, res: ServerResponse): void => {
+    if (fault === 'no-manifest')
+      return send(req, res, 404, 'text/plain; charset=utf-8', 'no link named "update.json.sig"');
+    send(req, res, 200, 'text/plain; charset=utf-8', signedManifest().signature);
+  };
+
   const serveManifest = (req: IncomingMessage, res: ServerResponse): void => {
     switch (fault) {
       case 'manifest-403':
@@ -214,7 +248,7 @@ export function createDemoUpdateHost(options: DemoUpdateHostOptions): DemoUpdate
       case 'no-manifest':
         return send(req, res, 404, 'text/plain; charset=utf-8', 'no link named "update.json"');
       default:
-        return send(req, res, 200, 'application/json', manifest());
+        return send(req, res, 200, 'application/json', signedManifest().bytes);
     }
   };
 
@@ -353,6 +387,7 @@ export function createDemoUpdateHost(options: DemoUpdateHostOptions): DemoUpdate
   };
 
   return {
+    publicKey: publicKeyOf(key),
     async handle(req, res) {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       const path = url.pathname;
@@ -382,6 +417,9 @@ export function createDemoUpdateHost(options: DemoUpdateHostOptions): DemoUpdate
       switch (path) {
         case `${demoUpdateBasePath}update.json`:
           serveManifest(req, res);
+          break;
+        case `${demoUpdateBasePath}update.json.sig`:
+          serveSignature(req, res);
           break;
         case `${demoUpdateBasePath}version.txt`:
           send(req, res, 200, 'text/plain; charset=utf-8', `v${state().version}\n`);

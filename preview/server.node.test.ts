@@ -34,7 +34,7 @@ afterAll(async () => {
 it('builds two previews at once, each with its own home and update addresses', async () => {
   const variants = [
     { outDir: join(ownTmp, 'first'), updateBase: undefined },
-    { outDir: join(ownTmp, 'second'), updateBase: '/up-to-date/' },
+    { outDir: join(ownTmp, 'second'), updateBase: '/up-to-date/, /mirror/' },
   ];
   const started = await Promise.all(
     variants.map((variant) =>
@@ -50,6 +50,11 @@ it('builds two previews at once, each with its own home and update addresses', a
   expect(firstScript).toContain(`${first.origin}/__update/ipns/demo.jotlio.example/`);
   expect(firstScript).not.toContain(second.origin);
   expect(secondScript).toContain(`${second.origin}/up-to-date/`);
+  expect(secondScript).toContain(`${second.origin}/mirror/`);
+  // The demo host's key goes into its own build; a base of one's own gets JOTLIO_UPDATE_PUBLIC_KEYS
+  // alone, unset here.
+  expect(firstScript).toMatch(/ed25519:[A-Za-z0-9+/]{43}=/);
+  expect(secondScript).not.toMatch(/ed25519:[A-Za-z0-9+/]{43}=/);
   expect(secondScript).not.toContain(first.origin);
   expect(secondScript).not.toContain('/__update/ipns/demo.jotlio.example/');
 
@@ -58,12 +63,26 @@ it('builds two previews at once, each with its own home and update addresses', a
   expect(readdirSync(ownTmp).sort()).toEqual(['first', 'second']);
 });
 
+it('stops at an invalid JOTLIO_UPDATE_PUBLIC_KEYS with --update-base, naming it', async () => {
+  const saved = process.env.JOTLIO_UPDATE_PUBLIC_KEYS;
+  process.env.JOTLIO_UPDATE_PUBLIC_KEYS = 'ed25519:not-a-key';
+  try {
+    await expect(
+      startPreviewServer({ port: 0, outDir: join(ownTmp, 'never'), updateBase: '/up-to-date/' }),
+    ).rejects.toThrow(/^JOTLIO_UPDATE_PUBLIC_KEYS: key 1/);
+  } finally {
+    if (saved === undefined) delete process.env.JOTLIO_UPDATE_PUBLIC_KEYS;
+    else process.env.JOTLIO_UPDATE_PUBLIC_KEYS = saved;
+  }
+});
+
 describe("the preview's command line", () => {
   it.each([
     [[], {}],
     [['--port', '9000'], { port: 9000 }],
     [['--port=9000'], { port: 9000 }],
     [['--port=0'], { port: 0 }],
+    [['--unsigned', '--fault', 'no-manifest'], { unsigned: true, fault: 'no-manifest' }],
     [
       [
         '--home=http://127.0.0.1:5173/app?x=1',

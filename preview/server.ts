@@ -8,7 +8,8 @@
 //   anything else         the web app: the bundled demo, or the address given with --home
 //                         (the demo also has /up-to-date/update.json: an update host with nothing newer)
 //
-// Usage: tsx preview/server.ts [--port N] [--home URL] [--update-base URL] [--fault NAME]
+// Usage: tsx preview/server.ts [--port N] [--home URL] [--update-base URL[,URL…]] [--fault NAME]
+//                              [--unsigned]
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import {
@@ -26,7 +27,8 @@ import { tmpdir } from 'node:os';
 import { join, relative, resolve, sep } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { jotlioExtra } from '../app.config';
+import { jotlioExtra, updatePublicKeys } from '../app.config';
+import type { SigningKey } from '../scripts/release/signing-key';
 import { createDemoUpdateHost, demoUpdateBasePath } from './demo-update-host';
 import { type DemoWebApp, startDemoWebApp } from './demo-web-app/server';
 import { sendFile } from './static-file';
@@ -44,19 +46,27 @@ export type PreviewOptions = {
   /** The web app to show instead of the bundled demo. */
   home?: string;
   /**
-   * The update base address built into the app; default: this server's demo update host. A value
-   * starting with "/" is a path on this server (e.g. "/up-to-date/": a host with nothing newer).
+   * The update base addresses built into the app, comma-separated; default: this server's demo
+   * update host. A value starting with "/" is a path on this server (e.g. "/up-to-date/": a host
+   * with nothing newer). With it, the app trusts the keys of JOTLIO_UPDATE_PUBLIC_KEYS alone.
    */
   updateBase?: string;
   /** A fault for the demo update host to start with. */
   fault?: string;
+  /**
+   * Builds the app to trust no key, as an app built without JOTLIO_UPDATE_PUBLIC_KEYS: the demo
+   * host's signatures are then not read, and a missing update.json falls back to version.txt.
+   */
+  unsigned?: boolean;
   /** Where the web export is written; default dist-web/. */
   outDir?: string;
   /**
-   * Puts the web export for this server's origin into outDir; default: builds it with
+   * Puts the web export for this server's build into outDir; default: builds it with
    * buildWebExport and webExportSettings. The browser tests copy a build they share instead.
    */
-  webExport?: (origin: string, outDir: string) => Promise<void>;
+  webExport?: (build: WebBuild, outDir: string) => Promise<void>;
+  /** The demo update host's signing key; a new one unless given (previews sharing a build). */
+  demoSigningKey?: SigningKey;
   /** Progress lines while starting; default: none. */
   log?: (line: string) => void;
 };
@@ -120,11 +130,25 @@ function exportedFiles(outDir: string): Map<string, string> {
   return files;
 }
 
-/** The build settings of an app served from `origin`, as `expo export` reads them. */
-export function webExportSettings(origin: string, updateBase?: string): Record<string, string> {
+/** What the preview's web build depends on. */
+export type WebBuild = {
+  /** The origin the app is served from. */
+  readonly origin: string;
+  /** The update bases, comma-separated; a path is on `origin`. Default: the demo update host. */
+  readonly updateBase?: string;
+  /** The trusted release keys, comma-separated; empty for none. */
+  readonly publicKeys: string;
+};
+
+/** The build settings of a web build, as `expo export` reads them. */
+export function webExportSettings(build: WebBuild): Record<string, string> {
   return {
-    JOTLIO_HOME_URL: origin,
-    JOTLIO_UPDATE_BASE_URL: new URL(updateBase ?? demoUpdateBasePath, origin + '/').href,
+    JOTLIO_HOME_URL: build.origin,
+    JOTLIO_UPDATE_BASE_URL: (build.updateBase ?? demoUpdateBasePath)
+      .split(',')
+      .map((base) => new URL(base.trim(), build.origin + '/').href)
+      .join(','),
+    JOTLIO_UPDATE_PUBLIC_KEYS: build.publicKeys,
   };
 }
 
@@ -245,6 +269,11 @@ function proxy(
 export async function startPreviewServer(options: PreviewOptions = {}): Promise<PreviewServer> {
   const log = options.log ?? (() => {});
   const outDir = resolve(projectRoot, options.outDir ?? 'dist-web');
+  // An update base of one's own is signed (or not) by one's own keys; the demo host by its own.
+  const ownKeys =
+    options.updateBase === undefined
+      ? null
+      : updatePublicKeys(process.env.JOTLIO_UPDATE_PUBLIC_KEYS);
   const demo = options.home === undefined ? await startDemoWebApp() : null;
   const homeTarget = new URL(options.home ?? demo!.origin);
   if (homeTarget.protocol !== 'http:' && homeTarget.protocol !== 'https:') {
@@ -263,6 +292,7 @@ export async function startPreviewServer(options: PreviewOptions = {}): Promise<
     installedVersion: extra.appVersion,
     installedBuild: extra.buildNumber,
     fault: options.fault,
+    ...(options.demoSigningKey ? { signingKey: options.demoSigningKey } : {}),
   });
 
   let files: Map<string, string> | null = null;
@@ -344,8 +374,13 @@ export async function startPreviewServer(options: PreviewOptions = {}): Promise<
   };
 
   try {
-    if (options.webExport) await options.webExport(origin, outDir);
-    else await buildWebExport(outDir, webExportSettings(origin, options.updateBase), log);
+    const build: WebBuild = {
+      origin,
+      ...(options.updateBase === undefined ? {} : { updateBase: options.updateBase }),
+      publicKeys: options.unsigned ? '' : (ownKeys ?? [updateHost.publicKey]).join(','),
+    };
+    if (options.webExport) await options.webExport(build, outDir);
+    else await buildWebExport(outDir, webExportSettings(build), log);
     const indexFile = join(outDir, 'index.html');
     if (!existsSync(indexFile)) throw new Error(`The web export has no index.html in ${outDir}`);
     files = exportedFiles(outDir);
@@ -358,7 +393,9 @@ export async function startPreviewServer(options: PreviewOptions = {}): Promise<
   return { origin, appUrl: origin + appBasePath, demo, close };
 }
 
-const usage = 'Usage: npm start -- [--port N] [--home URL] [--update-base URL] [--fault NAME]';
+const usage =
+  'Usage: npm start -- [--port N] [--home URL] [--update-base URL[,URL…]] [--fault NAME] ' +
+  '[--unsigned]';
 
 /** The command line's options ("--port 9000" and "--port=9000" alike), or "help". */
 export function parsePreviewArguments(argv: string[]): PreviewOptions | 'help' {
@@ -373,6 +410,7 @@ export function parsePreviewArguments(argv: string[]): PreviewOptions | 'help' {
         home: { type: 'string' },
         'update-base': { type: 'string' },
         fault: { type: 'string' },
+        unsigned: { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -390,6 +428,7 @@ export function parsePreviewArguments(argv: string[]): PreviewOptions | 'help' {
   if (values.home !== undefined) options.home = values.home;
   if (values['update-base'] !== undefined) options.updateBase = values['update-base'];
   if (values.fault !== undefined) options.fault = values.fault;
+  if (values.unsigned) options.unsigned = true;
   return options;
 }
 

@@ -76,6 +76,7 @@ export async function runInHermes(entry: string, options: HermesRun = {}): Promi
     plugins: [
       '@babel/plugin-transform-class-properties',
       '@babel/plugin-transform-private-methods',
+      '@babel/plugin-transform-class-static-block',
       '@babel/plugin-transform-classes',
       '@babel/plugin-transform-for-of',
       '@babel/plugin-transform-async-to-generator',

@@ -1,9 +1,10 @@
-// The brand settings of app.config.ts: defaults, overrides, and the faults that stop a build.
+// The brand and update settings of app.config.ts: defaults, overrides, and the faults that stop a
+// build.
 import { mkdtempSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { jotlioBranding } from '../../app.config';
+import { jotlioBranding, jotlioExtra } from '../../app.config';
 import { testPicture } from '../native-check/brand-pictures';
 
 const settings = ['JOTLIO_APP_NAME', 'JOTLIO_ICON', 'JOTLIO_SPLASH_IMAGE'] as const;
@@ -75,5 +76,73 @@ describe('jotlioBranding', () => {
   ])('stops the build for %s', (_, env: Record<string, string>, message) => {
     Object.assign(process.env, env);
     expect(() => jotlioBranding()).toThrow(message);
+  });
+});
+
+describe('the update settings', () => {
+  const names = ['JOTLIO_UPDATE_BASE_URL', 'JOTLIO_UPDATE_PUBLIC_KEYS'] as const;
+  const saved = Object.fromEntries(names.map((s) => [s, process.env[s]]));
+  const key = `ed25519:${Buffer.alloc(32, 7).toString('base64')}`;
+  const otherKey = `ed25519:${Buffer.alloc(32, 9).toString('base64')}`;
+  afterEach(() => {
+    for (const s of names) {
+      if (saved[s] === undefined) delete process.env[s];
+      else process.env[s] = saved[s];
+    }
+  });
+
+  it('defaults to one base and no keys', () => {
+    for (const s of names) delete process.env[s];
+    const extra = jotlioExtra();
+    expect(extra.updateBaseUrls).toEqual([extra.updateBaseUrl]);
+    expect(extra.updatePublicKeys).toEqual([]);
+  });
+
+  it('takes several bases and keys, in order, spaces trimmed', () => {
+    Object.assign(process.env, {
+      JOTLIO_UPDATE_BASE_URL: 'https://a.example/ipns/x/ , http://b.example/ipns/x/',
+      JOTLIO_UPDATE_PUBLIC_KEYS: ` ${key},${otherKey} `,
+    });
+    expect(jotlioExtra()).toMatchObject({
+      updateBaseUrl: 'https://a.example/ipns/x/',
+      updateBaseUrls: ['https://a.example/ipns/x/', 'http://b.example/ipns/x/'],
+      updatePublicKeys: [key, otherKey],
+    });
+  });
+
+  it.each([
+    [
+      'a base without a scheme',
+      { JOTLIO_UPDATE_BASE_URL: 'a.example/ipns/x/' },
+      /^JOTLIO_UPDATE_BASE_URL: base 1/,
+    ],
+    [
+      'an empty second base',
+      { JOTLIO_UPDATE_BASE_URL: 'https://a.example/,' },
+      /^JOTLIO_UPDATE_BASE_URL: base 2/,
+    ],
+    [
+      'a key without its prefix',
+      { JOTLIO_UPDATE_PUBLIC_KEYS: key.slice(8) },
+      /^JOTLIO_UPDATE_PUBLIC_KEYS: key 1/,
+    ],
+    [
+      'a key of 31 bytes',
+      { JOTLIO_UPDATE_PUBLIC_KEYS: `ed25519:${Buffer.alloc(31).toString('base64')}` },
+      /^JOTLIO_UPDATE_PUBLIC_KEYS: key 1/,
+    ],
+    [
+      'a key in the URL alphabet',
+      { JOTLIO_UPDATE_PUBLIC_KEYS: `${key},${otherKey.replace(/\+/g, '-').replace(/\//g, '_')}x` },
+      /^JOTLIO_UPDATE_PUBLIC_KEYS: key 2/,
+    ],
+    [
+      'an empty key between two',
+      { JOTLIO_UPDATE_PUBLIC_KEYS: `${key},,${otherKey}` },
+      /^JOTLIO_UPDATE_PUBLIC_KEYS: key 2/,
+    ],
+  ])('stops the build for %s', (_, env: Record<string, string>, message) => {
+    Object.assign(process.env, env);
+    expect(() => jotlioExtra()).toThrow(message);
   });
 });

@@ -5,22 +5,29 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
-import { releaseFiles } from './manifest';
+import { releaseFiles, requiredReleaseFiles } from './manifest';
 import { ByteProgress, counting, type TextStream } from './progress';
 import { ReleaseError } from './release-error';
+
+/** The release files in `dir`, in their order. */
+async function presentFiles(dir: string): Promise<string[]> {
+  const present = await fs.readdir(dir).catch(() => [] as string[]);
+  return releaseFiles.filter((name) => present.includes(name));
+}
 
 /** Hashes the folder into UnixFS blocks; the last block is the folder's root. */
 async function encodeFolder(dir: string, label: string, stderr: TextStream) {
   const { createDirectoryEncoderStream } = await import('ipfs-car');
+  const names = await presentFiles(dir);
   const sizes = await Promise.all(
-    releaseFiles.map(async (name) => (await fs.stat(path.join(dir, name))).size),
+    names.map(async (name) => (await fs.stat(path.join(dir, name))).size),
   );
   const progress = new ByteProgress(
     label,
     sizes.reduce((a, b) => a + b, 0),
     stderr,
   );
-  const files = releaseFiles.map((name) => ({
+  const files = names.map((name) => ({
     name,
     stream: () =>
       Readable.toWeb(
@@ -89,8 +96,8 @@ export async function isOwnArchive(
   carFile: string,
   stderr: TextStream,
 ): Promise<boolean> {
-  const present = await fs.readdir(dir).catch(() => [] as string[]);
-  if (!releaseFiles.every((name) => present.includes(name))) return false;
+  const present = await presentFiles(dir);
+  if (!requiredReleaseFiles.every((name) => present.includes(name))) return false;
   const hash = createHash('sha256');
   let length = 0;
   await encodeCar(

@@ -2,10 +2,12 @@
 // same folder as a CAR archive (see write-release.ts).
 //
 //   npm run release -- --apk FILE --version V [--build N] [--notes TEXT | --notes-file F]
-//                      [--force] [--out DIR]
+//                      [--force] [--rollout N] [--sign-key FILE] [--out DIR]
+//   npm run release -- keygen --out FILE
 import { parseArgs } from 'node:util';
 
 import { runScript } from '../run-script';
+import { keygen } from './keygen';
 import { releaseOptions } from './options';
 import type { TextStream } from './progress';
 import { ReleaseError } from './release-error';
@@ -13,7 +15,8 @@ import { releaseSummary } from './summary';
 import { writeRelease } from './write-release';
 
 const usage = `Usage: npm run release -- --apk FILE --version V [--build N] \
-[--notes TEXT | --notes-file F] [--force] [--out DIR]
+[--notes TEXT | --notes-file F] [--force] [--rollout N] [--sign-key FILE] [--out DIR]
+       npm run release -- keygen --out FILE
 
   --apk FILE         the signed release package (a zip with AndroidManifest.xml at its root)
   --version V        its versionName, e.g. 1.4.0 (a leading v is dropped, as the app does)
@@ -21,6 +24,10 @@ const usage = `Usage: npm run release -- --apk FILE --version V [--build N] \
   --notes TEXT       release notes shown in the update dialog
   --notes-file F     the same, read from a UTF-8 file (one line per note)
   --force            a mandatory update: the dialog has no way to decline it
+  --rollout N        offer it to N % of devices first (0–100; mandatory updates go to all);
+                     run the same command again with a higher N to widen it
+  --sign-key FILE    sign update.json with this private key (from keygen), written as
+                     update.json.sig; needed when JOTLIO_UPDATE_PUBLIC_KEYS is set
   --out DIR          the folder to write (default: dist-release); the archive goes to DIR.car`;
 
 function readCommandLine(argv: string[]) {
@@ -36,6 +43,8 @@ function readCommandLine(argv: string[]) {
         notes: { type: 'string' },
         'notes-file': { type: 'string' },
         force: { type: 'boolean', default: false },
+        rollout: { type: 'string' },
+        'sign-key': { type: 'string' },
         out: { type: 'string', default: 'dist-release' },
         help: { type: 'boolean', short: 'h', default: false },
       },
@@ -52,6 +61,7 @@ export async function main(
   argv: string[],
   io: ReleaseIo = { stdout: process.stdout, stderr: process.stderr },
 ): Promise<void> {
+  if (argv[0] === 'keygen') return keygen(argv.slice(1), io.stdout);
   const values = readCommandLine(argv);
   if (values.help) {
     io.stdout.write(`${usage}\n`);
@@ -67,6 +77,8 @@ export async function main(
     notesFile: values['notes-file'],
     force: values.force,
     out: values.out,
+    signKey: values['sign-key'],
+    rollout: values.rollout,
   });
   io.stdout.write(releaseSummary(await writeRelease(options, io.stderr)));
 }

@@ -5,12 +5,22 @@ import {
   manifestFileName,
   versionFileName,
 } from '../../src/update/manifest';
+import { signatureFileName } from '../../src/update/release-signature';
 import { releaseIdOf } from '../../src/update/versions';
 import type { ReleaseOptions } from './options';
 import { ReleaseError } from './release-error';
 import { bytesText, mibText } from './texts';
 
-export const releaseFiles = [manifestFileName, versionFileName, defaultPackageFileName] as const;
+/** What every release folder holds. */
+export const requiredReleaseFiles = [manifestFileName, versionFileName, defaultPackageFileName];
+
+/** What a release folder may hold, in order; the signature only when the release is signed. */
+export const releaseFiles = [
+  manifestFileName,
+  signatureFileName,
+  versionFileName,
+  defaultPackageFileName,
+] as const;
 
 /** The app reads at most this much of update.json, so the notes must fit in it with the rest. */
 export const maxManifestBytes = defaultHttpClientSettings.maxBodyBytes;
@@ -18,7 +28,9 @@ export const maxManifestBytes = defaultHttpClientSettings.maxBodyBytes;
 /** What update.json says of the package, so the app can verify its download. */
 export type PackageFacts = { sha256: string; size: number };
 
-type ManifestOptions = Pick<ReleaseOptions, 'version' | 'buildNumber' | 'notes' | 'force'>;
+type ManifestOptions = Pick<ReleaseOptions, 'version' | 'buildNumber' | 'notes' | 'force'> & {
+  readonly rollout?: number | null;
+};
 
 /** The update.json the app reads: members in lower camel case, the package next to it. */
 export function manifestText(options: ManifestOptions, pkg: PackageFacts): string {
@@ -31,6 +43,7 @@ export function manifestText(options: ManifestOptions, pkg: PackageFacts): strin
   manifest.size = pkg.size;
   manifest.notes = options.notes;
   manifest.force = options.force;
+  if (options.rollout !== undefined && options.rollout !== null) manifest.rollout = options.rollout;
   return `${JSON.stringify(manifest, null, 2)}\n`;
 }
 

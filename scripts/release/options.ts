@@ -1,9 +1,12 @@
 // What the command line asks for, checked the way the app will read it.
 import { promises as fs } from 'node:fs';
 
+import { buildSettings } from '../../src/platform/build-settings';
 import { compareRelease, normalizeVersion } from '../../src/update/versions';
 import { maxManifestBytes } from './manifest';
 import { ReleaseError } from './release-error';
+import { readSigningKeyFile } from './sign-key-file';
+import { keyIdText, publicKeyOf, type SigningKey } from './signing-key';
 import { holdsControlCharacter, mibText, visibleText } from './texts';
 
 export type ReleaseOptions = {
@@ -13,6 +16,10 @@ export type ReleaseOptions = {
   notes: string;
   force: boolean;
   out: string;
+  /** The key that signs update.json, or null for an unsigned release. */
+  signingKey: SigningKey | null;
+  /** The share of devices offered the release, 0–100; null: every device. */
+  rollout: number | null;
 };
 
 /** The command line's values, as given. */
@@ -24,6 +31,8 @@ export type ReleaseArgs = {
   notesFile?: string;
   force: boolean;
   out: string;
+  signKey?: string;
+  rollout?: string;
 };
 
 /** Android's own ceiling for versionCode; the build number must be the package's versionCode. */
@@ -94,6 +103,41 @@ async function readNotesFile(file: string): Promise<string> {
   }
 }
 
+function rolloutOf(given: string | undefined): number | null {
+  if (given === undefined) return null;
+  const text = given.trim();
+  if (!/^\d{1,3}$/.test(text) || Number(text) > 100) {
+    throw new ReleaseError(
+      `--rollout must be the share of devices in per cent, a whole number from 0 to 100; ` +
+        `"${given}" is not.`,
+    );
+  }
+  return Number(text);
+}
+
+/**
+ * The key of --sign-key. An app built with JOTLIO_UPDATE_PUBLIC_KEYS takes only releases signed by
+ * one of those keys, so the tool, run with the same settings, insists on one of them.
+ */
+async function signingKeyOf(args: ReleaseArgs): Promise<SigningKey | null> {
+  const trusted = buildSettings.updatePublicKeys;
+  if (args.signKey === undefined) {
+    if (trusted.length === 0) return null;
+    throw new ReleaseError(
+      'JOTLIO_UPDATE_PUBLIC_KEYS is set, so the app takes only signed releases; sign this one ' +
+        'with --sign-key FILE.',
+    );
+  }
+  const key = await readSigningKeyFile(args.signKey, args.out);
+  if (trusted.length > 0 && !trusted.includes(publicKeyOf(key))) {
+    throw new ReleaseError(
+      `The key in ${args.signKey} (key id ${keyIdText(key)}) is not among ` +
+        'JOTLIO_UPDATE_PUBLIC_KEYS, so the app would refuse what it signs.',
+    );
+  }
+  return key;
+}
+
 /** Checks the command line's values and reads the notes; throws ReleaseError for a refusal. */
 export async function releaseOptions(args: ReleaseArgs): Promise<ReleaseOptions> {
   if (args.notes !== undefined && args.notesFile !== undefined) {
@@ -101,6 +145,7 @@ export async function releaseOptions(args: ReleaseArgs): Promise<ReleaseOptions>
   }
   const version = versionOf(args.version);
   const buildNumber = buildNumberOf(args.build);
+  const rollout = rolloutOf(args.rollout);
   // The app compares versions by the numbers in them only: one that counts as 0 is never newer.
   if (compareRelease(version, buildNumber, '0', 0n) <= 0) {
     throw new ReleaseError(
@@ -111,5 +156,15 @@ export async function releaseOptions(args: ReleaseArgs): Promise<ReleaseOptions>
   let notes = args.notes ?? '';
   if (args.notesFile !== undefined) notes = await readNotesFile(args.notesFile);
   notes = notes.replace(/\r\n?/g, '\n').trim();
-  return { apk: args.apk, version, buildNumber, notes, force: args.force, out: args.out };
+  const signingKey = await signingKeyOf(args);
+  return {
+    apk: args.apk,
+    version,
+    buildNumber,
+    notes,
+    force: args.force,
+    out: args.out,
+    signingKey,
+    rollout,
+  };
 }

@@ -1,10 +1,12 @@
 // What may stand where the release goes. The folder is replaced as a whole, and DIR.car beside it,
 // so each may hold only what this tool wrote; anything else is refused, never removed.
-import { promises as fs } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { createReadStream, promises as fs } from 'node:fs';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 
 import { buildSettings } from '../../src/platform/build-settings';
-import { decodeManifestJson } from '../../src/update/manifest-value';
+import { decodeManifestJson, textOrEmpty } from '../../src/update/manifest-value';
 import {
   manifestFileName,
   manifestMapOf,
@@ -105,24 +107,52 @@ async function readPublishedRelease(dir: string): Promise<ReleaseId | null> {
   return names.length === 0 ? null : readRelease(dir, names);
 }
 
+async function fileSha256(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  await pipeline(createReadStream(file), hash);
+  return hash.digest('hex');
+}
+
 /**
- * Refuses a release that is not newer than the one in --out, and a DIR.car that is not the
- * archive of that release; gives the release it replaces, if any.
+ * Whether the release is the very one in --out again, the same package, with a new --rollout:
+ * the way a staged release is widened (or held back) without a new version.
+ */
+async function isRestaged(options: ReleaseOptions, out: string): Promise<boolean> {
+  if (options.rollout === null) return false;
+  const map = manifestMapOf(
+    decodeManifestJson(await fs.readFile(path.join(out, manifestFileName), 'utf8')),
+  );
+  const published = textOrEmpty(map?.get('sha256')).toLowerCase();
+  return published !== '' && published === (await fileSha256(options.apk));
+}
+
+export type OutFolder = {
+  /** The release already in --out, if any. */
+  previous: ReleaseId | null;
+  /** The same release and package as in --out, given again with a new share of devices. */
+  restaged: boolean;
+};
+
+/**
+ * Refuses a release that is not newer than the one in --out (unless it is that release again with
+ * a new --rollout), and a DIR.car that is not the archive of that release.
  */
 export async function checkOutFolder(
   options: ReleaseOptions,
   out: string,
   car: string,
   stderr: TextStream,
-): Promise<ReleaseId | null> {
+): Promise<OutFolder> {
   const previous = await readPublishedRelease(out);
-  if (
-    previous &&
-    compareRelease(options.version, options.buildNumber, previous.version, previous.buildNumber) < 1
-  ) {
+  const order = previous
+    ? compareRelease(options.version, options.buildNumber, previous.version, previous.buildNumber)
+    : 1;
+  const restaged = order === 0 && (await isRestaged(options, out));
+  if (previous && order < 1 && !restaged) {
     throw new ReleaseError(
       `${releaseIdText(options)} is not newer than ${releaseIdText(previous)}, already in ` +
-        `${options.out}; the app would not offer it. Raise the version or the build number.`,
+        `${options.out}; the app would not offer it. Raise the version or the build number ` +
+        '(or, to change only the share of devices, give the same package with --rollout).',
     );
   }
   const carStat = await lstatOrNull(car, 'The archive');
@@ -134,5 +164,5 @@ export async function checkOutFolder(
         'so it will not be replaced; move it away or choose another --out.',
     );
   }
-  return previous;
+  return { previous, restaged };
 }

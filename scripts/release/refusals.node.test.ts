@@ -5,6 +5,7 @@ import { strToU8, zipSync } from 'fflate';
 
 import { main } from './cli';
 import { ReleaseError } from './release-error';
+import { newSigningKey, signingKeyText } from './signing-key';
 import { aaptPackage, makeZip, releaseCli, snapshot, withWork } from './test-helpers';
 
 jest.setTimeout(120_000);
@@ -447,6 +448,90 @@ describe('a release the tool refuses', () => {
         message,
       },
     ]),
+    ...(
+      [
+        ['101', /--rollout must be .* from 0 to 100; "101"/],
+        ['half', /--rollout must be .*; "half"/],
+        ['-5', /--rollout must be/],
+      ] as const
+    ).map(([share, message]): [string, Setup] => [
+      `a rollout of ${share}`,
+      {
+        args: async ({ apk, out }) => [
+          '--apk',
+          apk,
+          '--version',
+          '1.0',
+          `--rollout=${share}`,
+          '--out',
+          out,
+        ],
+        message,
+      },
+    ]),
+    [
+      'a signing key inside --out',
+      {
+        args: async ({ apk, out }) => {
+          await fs.mkdir(out);
+          const key = path.join(out, 'release.key');
+          await fs.writeFile(key, signingKeyText(newSigningKey()), { mode: 0o600 });
+          return ['--apk', apk, '--version', '1.0', '--sign-key', key, '--out', out];
+        },
+        message: /release\.key is inside --out .* keep the key outside the release folder/,
+      },
+    ],
+    [
+      'a signing key reached through a link from inside --out',
+      {
+        args: async ({ apk, out, work }) => {
+          await fs.mkdir(out);
+          await fs.writeFile(path.join(out, 'release.key'), signingKeyText(newSigningKey()), {
+            mode: 0o600,
+          });
+          const link = path.join(work, 'key-link');
+          await fs.symlink(path.join(out, 'release.key'), link);
+          return ['--apk', apk, '--version', '1.0', '--sign-key', link, '--out', out];
+        },
+        message: /is inside --out/,
+      },
+    ],
+    [
+      'a signing key others can read',
+      {
+        args: async ({ apk, out, work }) => {
+          const key = path.join(work, 'release.key');
+          await fs.writeFile(key, signingKeyText(newSigningKey()));
+          await fs.chmod(key, 0o644);
+          return ['--apk', apk, '--version', '1.0', '--sign-key', key, '--out', out];
+        },
+        message: /can be read or changed by other users \(mode 644\); .*chmod 600/,
+      },
+    ],
+    [
+      'a signing key file that is no key',
+      {
+        args: async ({ apk, out, work }) => {
+          const key = path.join(work, 'release.key');
+          await fs.writeFile(key, `ed25519:${Buffer.alloc(32).toString('base64')}\n`, {
+            mode: 0o600,
+          });
+          return ['--apk', apk, '--version', '1.0', '--sign-key', key, '--out', out];
+        },
+        message: /is not a signing key of this tool/,
+      },
+    ],
+    [
+      'the same release with --rollout but another package',
+      {
+        existing: ['--version', '1.0', '--rollout', '10'],
+        args: async ({ out, work }) => {
+          const other = await makeZip(work, 'other.apk');
+          return ['--apk', other, '--version', '1.0', '--rollout', '50', '--out', out];
+        },
+        message: /1\.0 is not newer than 1\.0.*same package with --rollout/s,
+      },
+    ],
     [
       'an --out folder holding other files',
       {

@@ -25,10 +25,32 @@ import {
   versionFallbackManifest,
   versionFileName,
 } from '../../src/update/manifest';
+import {
+  isSignedManifest,
+  signatureFileName,
+  trustedKeysOf,
+} from '../../src/update/release-signature';
+import { parseRollout, rolloutBucketKey } from '../../src/update/rollout';
 import { type PackageFacts, type ReleaseId, releaseIdText } from './manifest';
 import type { ReleaseOptions } from './options';
 import { ReleaseError } from './release-error';
 import { serveRelease } from './serve-release';
+import { publicKeyOf } from './signing-key';
+
+/** The keys an app must trust to take this release: its signing key's, or none. */
+const appKeys = (options: ReleaseOptions): string[] =>
+  options.signingKey ? [publicKeyOf(options.signingKey)] : [];
+
+/** The signature beside update.json must be the signing key's, over the bytes as written. */
+async function verifySignature(dir: string, options: ReleaseOptions): Promise<void> {
+  if (!options.signingKey) return;
+  const manifest = await fs.readFile(path.join(dir, manifestFileName));
+  const signature = await fs.readFile(path.join(dir, signatureFileName), 'utf8');
+  if (!isSignedManifest(manifest, signature, trustedKeysOf(appKeys(options))))
+    throw new ReleaseError(
+      `The written ${signatureFileName} does not verify; nothing was published.`,
+    );
+}
 
 /** Reads the written folder back through the app's own code and insists it says what was meant. */
 export async function verifyFolder(
@@ -62,6 +84,9 @@ export async function verifyFolder(
     mismatch('sha256', textOrEmpty(map.get('sha256')), pkg.sha256);
   if (toInt(map.get('size')) !== BigInt(pkg.size))
     mismatch('size', toInt(map.get('size')), pkg.size);
+  if (parseRollout(map) !== (options.rollout ?? 100))
+    mismatch('rollout', parseRollout(map), options.rollout ?? 100);
+  await verifySignature(dir, options);
   const fallback = parseVersionInfo(
     versionFallbackManifest(await fs.readFile(path.join(dir, versionFileName), 'utf8'), base),
   );
@@ -85,27 +110,43 @@ export async function verifyThroughApp(
   try {
     const base = host.base;
     const baseline = installed ?? { version: '0', buildNumber: 0n };
-    const service = createAppUpdateService({
-      transport: httpTransport,
-      files: createNodeFiles(scratch),
-      openPrefs: async () => createMemoryPrefs(),
-      channel: createNodeAppUpdateChannel({
-        versionInfo: async () => ({
-          version: baseline.version,
-          buildNumber: baseline.buildNumber.toString(),
+    /** The app on a device whose rollout bucket is `bucket`. */
+    const device = (bucket: number) =>
+      createAppUpdateService({
+        transport: httpTransport,
+        files: createNodeFiles(scratch),
+        openPrefs: async () => createMemoryPrefs({ [rolloutBucketKey]: String(bucket) }),
+        channel: createNodeAppUpdateChannel({
+          versionInfo: async () => ({
+            version: baseline.version,
+            buildNumber: baseline.buildNumber.toString(),
+          }),
         }),
-      }),
-      updateBaseUrl: base,
-      httpSettings: { connectTimeoutMs: 5_000, receiveTimeoutMs: 10_000 },
-    });
-    let offer;
-    try {
-      offer = await service.checkForUpdate();
-    } catch (error) {
+        updateBaseUrl: base,
+        updatePublicKeys: appKeys(options),
+        httpSettings: { connectTimeoutMs: 5_000, receiveTimeoutMs: 10_000 },
+      });
+    const check = async (bucket: number) => {
+      try {
+        return await device(bucket).checkForUpdate();
+      } catch (error) {
+        throw new ReleaseError(
+          `The app's update check fails on the written folder: ${(error as Error).message}`,
+        );
+      }
+    };
+    // A staged release: the first device past the share must be offered nothing.
+    const rollout = options.force ? 100 : (options.rollout ?? 100);
+    if (rollout < 100 && (await check(rollout)) !== null) {
       throw new ReleaseError(
-        `The app's update check fails on the written folder: ${(error as Error).message}`,
+        `The app offers the release to a device in bucket ${rollout}, ` +
+          `outside --rollout ${rollout}.`,
       );
     }
+    // A release held back from every device leaves nothing for the app to fetch.
+    if (rollout === 0) return;
+    const service = device(0);
+    const offer = await check(0);
     if (!offer)
       throw new ReleaseError(
         `The app's update check offers nothing over ${releaseIdText(baseline)}.`,

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { buildSettings } from '../../src/platform/build-settings';
 import { manifestFileName, normalizedBaseUri } from '../../src/update/manifest';
-import { releaseFiles } from './manifest';
+import { signatureFileName } from '../../src/update/release-signature';
 import type { ReleaseResult } from './write-release';
 
 /** What to do next with the folder: pin the archive, point the name at it, check it. */
@@ -38,7 +38,10 @@ export function releaseSummary(result: ReleaseResult): string {
   return [
     `Release ${result.releaseId}` +
       `${result.previous ? ` (replacing ${result.previous})` : ''} written to ${result.out}:`,
-    ...releaseFiles.map((name) => `  ${name}`),
+    ...result.files.map((name) => `  ${name}`),
+    result.keyId
+      ? `Signed by key ${result.keyId} (${signatureFileName})`
+      : 'Not signed: apps built with JOTLIO_UPDATE_PUBLIC_KEYS will refuse it',
     `Package: ${result.size} bytes, sha256 ${result.sha256} (both in ${manifestFileName})`,
     `Package declares: versionName ${declared.versionName ?? '(unreadable)'}, ` +
       `versionCode ${declared.versionCode ?? '(unreadable)'}`,

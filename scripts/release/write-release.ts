@@ -13,6 +13,7 @@ import {
   manifestFileName,
   versionFileName,
 } from '../../src/update/manifest';
+import { signatureFileName } from '../../src/update/release-signature';
 import { normalizeVersion } from '../../src/update/versions';
 import {
   checkAndroidPackage,
@@ -21,12 +22,13 @@ import {
 } from './android-package';
 import { packCar } from './car';
 import { removeOnInterrupt } from './interrupt';
-import { checkManifestFits, manifestText, releaseIdText } from './manifest';
+import { checkManifestFits, manifestText, releaseFiles, releaseIdText } from './manifest';
 import type { ReleaseOptions } from './options';
 import { checkOutFolder } from './out-dir';
 import type { TextStream } from './progress';
 import { ReleaseError } from './release-error';
 import { verifyFolder, verifyThroughApp } from './self-check';
+import { keyIdText, signManifest } from './signing-key';
 import { copyPackage, writeDurably } from './write-files';
 
 /**
@@ -68,6 +70,10 @@ export type ReleaseResult = {
   size: number;
   previous: string | null;
   releaseId: string;
+  /** The id of the key that signed update.json, or null when unsigned. */
+  keyId: string | null;
+  /** The files written, in the folder's order. */
+  files: string[];
 };
 
 /**
@@ -81,7 +87,7 @@ export async function writeRelease(
   const out = path.resolve(options.out);
   const car = `${out}.car`;
   const declared = await checkPackage(options);
-  const previous = await checkOutFolder(options, out, car, stderr);
+  const { previous, restaged } = await checkOutFolder(options, out, car, stderr);
   const size = (await fs.stat(options.apk)).size;
   checkManifestFits(options, size);
 
@@ -94,11 +100,20 @@ export async function writeRelease(
     const packageFile = path.join(site, defaultPackageFileName);
     const sha256 = await copyPackage(options.apk, packageFile, size, stderr);
     const pkg = { sha256, size };
-    await writeDurably(path.join(site, manifestFileName), manifestText(options, pkg));
+    const manifest = manifestText(options, pkg);
+    await writeDurably(path.join(site, manifestFileName), manifest);
+    if (options.signingKey) {
+      const signature = signManifest(Buffer.from(manifest, 'utf8'), options.signingKey);
+      await writeDurably(path.join(site, signatureFileName), signature);
+    }
     await writeDurably(path.join(site, versionFileName), `${options.version}\n`);
     await verifyFolder(site, options, pkg);
     await fs.mkdir(path.join(staging, 'scratch'));
-    await verifyThroughApp(site, options, pkg, previous, path.join(staging, 'scratch'));
+    // Given again, the release is checked as new to a device that has the one before it.
+    const installed = restaged ? null : previous;
+    await verifyThroughApp(site, options, pkg, installed, path.join(staging, 'scratch'));
+    const written = await fs.readdir(site);
+    const files = releaseFiles.filter((name) => written.includes(name));
     const cid = await packCar(site, path.join(staging, 'site.car'), stderr);
 
     // Everything is checked; only renames within one folder remain.
@@ -124,6 +139,8 @@ export async function writeRelease(
       size,
       previous: previous ? releaseIdText(previous) : null,
       releaseId: releaseIdText(options),
+      keyId: options.signingKey ? keyIdText(options.signingKey) : null,
+      files,
     };
   } finally {
     await fs.rm(staging, { recursive: true, force: true });

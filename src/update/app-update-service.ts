@@ -14,25 +14,15 @@ import {
 import { type FileSha256, FileSha256Error, type Sha256 } from '../platform/sha256.types';
 import { HttpClient, type HttpClientSettings } from './http-client';
 import {
-  manifestFileName,
   normalizedBaseUri,
   type PackageCheck,
+  packageAddresses,
   parsePackageCheck,
   parseVersionInfo,
-  resolveAndroidDownloadUrl,
-  versionFallbackManifest,
-  versionFileName,
   withCacheBuster,
 } from './manifest';
-import {
-  asMap,
-  fromHostValue,
-  type ManifestMap,
-  normalizeNotes,
-  textOrEmpty,
-  toBool,
-  toInt,
-} from './manifest-value';
+import { type CheckLimits, loadManifest } from './manifest-source';
+import { asMap, fromHostValue, normalizeNotes, textOrEmpty, toBool, toInt } from './manifest-value';
 import { isPackageFileName, packageFileName, updateDirectoryName } from './package-file';
 import {
   forgetPartialPackageUnless,
@@ -43,6 +33,8 @@ import {
   takePartialPackage,
 } from './partial-package';
 import { ResumableDownload } from './resumable-download';
+import { trustedKeysOf } from './release-signature';
+import { parseRollout, rolloutBucket } from './rollout';
 import { TransferFailure, transferErrorMessage } from './transfer-failure';
 import { UpdateError } from './update-error';
 import { AppUpdateInfo, AppVersionInfo, compareRelease, normalizeVersion } from './versions';
@@ -76,6 +68,14 @@ export type AppUpdateServiceDeps = {
   readonly openPrefs: () => Promise<PrefsStore>;
   readonly channel: AppUpdateChannel;
   readonly updateBaseUrl: string;
+  /** Every update base, in the order the check tries them; [updateBaseUrl] unless given. */
+  readonly updateBaseUrls?: readonly string[];
+  /** Keys that must have signed update.json ("ed25519:<base64>"); none: unsigned releases. */
+  readonly updatePublicKeys?: readonly string[];
+  /** Shorter bounds on a check over several bases, for tests. */
+  readonly checkLimits?: CheckLimits;
+  /** A number in [0, 1), for the device's rollout bucket; Math.random unless given. */
+  readonly random?: () => number;
   /** Milliseconds since the Unix epoch, for cache-busting. */
   readonly now?: () => number;
   /** The largest package taken when the manifest gives no size (defaultPackageCeilingBytes). */
@@ -239,6 +239,8 @@ export class AppUpdateService {
       openPrefs: openPrefsStore,
       channel: platformChannel,
       updateBaseUrl: buildSettings.updateBaseUrl,
+      updateBaseUrls: buildSettings.updateBaseUrls,
+      updatePublicKeys: buildSettings.updatePublicKeys,
     });
     return AppUpdateService.#instance;
   }
@@ -252,7 +254,7 @@ export class AppUpdateService {
   readonly #http: HttpClient;
   readonly #now: () => number;
   readonly #hashing: PackageHashing;
-  #baseUri: URL | undefined;
+  #baseUris: readonly URL[] | undefined;
   #prefs: Promise<PrefsStore> | undefined;
   /**
    * The hash of the part the last failed download kept, still fed up to its end: a next attempt
@@ -270,9 +272,10 @@ export class AppUpdateService {
     };
   }
 
-  get #base(): URL {
-    this.#baseUri ??= normalizedBaseUri(this.#deps.updateBaseUrl);
-    return this.#baseUri;
+  get #bases(): readonly URL[] {
+    const { updateBaseUrl, updateBaseUrls } = this.#deps;
+    this.#baseUris ??= (updateBaseUrls ?? [updateBaseUrl]).map(normalizedBaseUri);
+    return this.#baseUris;
   }
 
   #preferences(): Promise<PrefsStore> {
@@ -286,22 +289,46 @@ export class AppUpdateService {
    */
   async checkForUpdate(): Promise<AppUpdateInfo | null> {
     const current = await this.getCurrentVersionInfo();
-    const manifest = await this.#loadManifest();
+    const keys = this.#deps.updatePublicKeys ?? [];
+    const bases = this.#bases;
+    const loaded = await loadManifest({
+      http: this.#http,
+      bases,
+      keys: keys.length === 0 ? null : trustedKeysOf(keys),
+      now: this.#now,
+      ...(this.#deps.checkLimits ? { limits: this.#deps.checkLimits } : {}),
+    });
+    const manifest = loaded.map;
     const offered = parseVersionInfo(manifest);
-    const downloadUrl = resolveAndroidDownloadUrl(manifest, this.#base);
+    const downloadUrls = packageAddresses(
+      manifest,
+      loaded.packageBase,
+      bases.slice(loaded.baseIndex + 1),
+    );
     const check = parsePackageCheck(manifest);
-    const offer =
+    const rollout = parseRollout(manifest);
+    const force = toBool(manifest.get('force'));
+    let offer =
       compareRelease(offered.version, offered.buildNumber, current.version, current.buildNumber) < 1
         ? null
         : new AppUpdateInfo({
             current,
             version: offered.version,
             buildNumber: offered.buildNumber,
-            downloadUrl,
+            downloadUrl: downloadUrls[0]!,
+            downloadUrls,
             notes: normalizeNotes(manifest.get('notes')),
-            force: toBool(manifest.get('force')),
+            force,
             ...check,
           });
+    // A mandatory release goes to everyone, whatever share it was staged for.
+    if (offer && !force && rollout < 100) {
+      const bucket = await rolloutBucket(
+        await this.#preferences(),
+        this.#deps.random ?? Math.random,
+      );
+      if (bucket >= rollout) offer = null;
+    }
     await this.#removeOldPackages(offer).catch(() => {
       // Housekeeping: a package that cannot be removed now is tried again at the next check.
     });
@@ -341,42 +368,6 @@ export class AppUpdateService {
     const version = normalizeVersion(textOrEmpty(map?.get('version')));
     if (version === '') throw new UpdateError('当前应用版本为空');
     return new AppVersionInfo(version, toInt(map?.get('buildNumber')) ?? 0n);
-  }
-
-  async #loadManifest(): Promise<ManifestMap> {
-    const url = withCacheBuster(new URL(manifestFileName, this.#base), undefined, this.#now);
-    let response;
-    try {
-      // Only a 2xx body is the manifest: a 404 falls back and a 403 is told by its status alone.
-      response = await this.#http.get(url, {
-        accept: (status) => status < 500,
-        expect: 'json',
-        usesBody: (status) => status >= 200 && status <= 299,
-      });
-    } catch (error) {
-      if (!(error instanceof TransferFailure)) throw error;
-      if (error.response?.status === 404) return this.#loadVersionFallback();
-      throw new UpdateError(transferErrorMessage(error, '加载更新清单失败'));
-    }
-    if (response.status === 404) return this.#loadVersionFallback();
-    if (response.status >= 200 && response.status <= 299) {
-      const map = asMap(response.body);
-      if (map) return map;
-      throw new UpdateError('更新清单格式无效');
-    }
-    throw new UpdateError(`加载更新清单失败 (${response.status})`);
-  }
-
-  async #loadVersionFallback(): Promise<ManifestMap> {
-    const url = withCacheBuster(new URL(versionFileName, this.#base), undefined, this.#now);
-    let response;
-    try {
-      response = await this.#http.get(url, { accept: (status) => status < 400, expect: 'text' });
-    } catch (error) {
-      if (!(error instanceof TransferFailure)) throw error;
-      throw new UpdateError(transferErrorMessage(error, '加载 version.txt 失败'));
-    }
-    return versionFallbackManifest(textOrEmpty(response.body), this.#base);
   }
 
   async isReleaseDismissed(releaseId: string): Promise<boolean> {

@@ -33,13 +33,24 @@ export type AcceptStatus = (status: number) => boolean;
 
 export type HttpGetOptions = {
   readonly accept: AcceptStatus;
-  /** json: decoded as JSON when served with a JSON media type, as text otherwise. */
-  readonly expect: 'json' | 'text';
+  /**
+   * json: decoded as JSON when served with a JSON media type, as text otherwise. bytes: not decoded
+   * (body null), the exact bytes in `bytes`, for a caller that must check them before reading.
+   */
+  readonly expect: 'json' | 'text' | 'bytes';
   /**
    * The accepted statuses whose body the caller reads; any other body is not read at all (the
    * result's body is then null), so that the size cap only meets a body that is used.
    */
   readonly usesBody?: AcceptStatus;
+  /** Date.now() by which the whole request must be done, or it fails as a time-out. */
+  readonly deadlineAt?: number;
+};
+
+/** An accepted response: its decoded body, and its headers and (with expect bytes) raw bytes. */
+export type HttpGetResult = TransferResponse & {
+  readonly headers: { get(name: string): string | null };
+  readonly bytes: Uint8Array | null;
 };
 
 /** The accepted response of a download, as its sink is opened. */
@@ -93,6 +104,8 @@ function isDowngrade(from: URL, to: URL): boolean {
 class RequestClock {
   readonly controller = new AbortController();
   private timer: ReturnType<typeof setTimeout> | undefined;
+  /** The whole request's bound, when it has one. */
+  private overall: ReturnType<typeof setTimeout> | undefined;
   private deadline = 0;
   private firesAt = 0;
   private phase: 'head' | 'body' = 'head';
@@ -116,6 +129,18 @@ class RequestClock {
     this.deadline = 0;
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
+    if (this.overall !== undefined) clearTimeout(this.overall);
+  }
+
+  /** Bounds the whole request: at `at` (Date.now()) it is aborted as a time-out. */
+  endBy(at: number): void {
+    this.overall = setTimeout(
+      () => {
+        this.expired = 'head';
+        this.controller.abort();
+      },
+      Math.max(0, at - Date.now()),
+    );
   }
 
   private schedule(ms: number): void {
@@ -171,8 +196,9 @@ export class HttpClient {
   }
 
   /** GET a small body: an accepted response, or else a TransferFailure. */
-  async get(url: URL, options: HttpGetOptions): Promise<TransferResponse> {
+  async get(url: URL, options: HttpGetOptions): Promise<HttpGetResult> {
     const clock = new RequestClock();
+    if (options.deadlineAt !== undefined) clock.endBy(options.deadlineAt);
     try {
       const response = await this.open(url, clock);
       if (!options.accept(response.status) || response.status < 100) {
@@ -180,13 +206,20 @@ export class HttpClient {
       }
       if (options.usesBody && !options.usesBody(response.status)) {
         await response.body?.cancel().catch(() => {});
-        return { status: response.status, body: null };
+        return { status: response.status, body: null, headers: response.headers, bytes: null };
       }
       const bytes = await this.readBounded(response, clock, this.settings.maxBodyBytes);
       if (bytes === null) throw new TransferFailure({ kind: 'decode', message: messages.tooLarge });
+      if (options.expect === 'bytes')
+        return { status: response.status, body: null, headers: response.headers, bytes };
       const json =
         options.expect === 'json' && isJsonMediaType(response.headers.get('content-type'));
-      return { status: response.status, body: decodeBody(bytes, json, true) };
+      return {
+        status: response.status,
+        body: decodeBody(bytes, json, true),
+        headers: response.headers,
+        bytes: null,
+      };
     } catch (error) {
       throw clock.failureFor(error, messages.connectionCut);
     } finally {
@@ -372,6 +405,14 @@ export class HttpClient {
     }
     return bytes;
   }
+}
+
+/**
+ * An accepted body read with expect bytes, decoded as expect json would have: JSON when the media
+ * type says so, else text; a JSON type with a broken body is a decode failure.
+ */
+export function decodeJsonBody(bytes: Uint8Array, contentType: string | null): ManifestValue {
+  return decodeBody(bytes, isJsonMediaType(contentType), true);
 }
 
 /**

@@ -35,23 +35,53 @@ export function parseVersionInfo(map: ManifestMap): AppVersionInfo {
 
 const packageLocationKeys = ['apkUrl', 'url', 'apk', 'fileName'] as const;
 
+/** The first non-empty of apkUrl, url, apk, fileName, or null. */
+function packageLocation(map: ManifestMap): string | null {
+  for (const key of packageLocationKeys) {
+    const location = textOrEmpty(member(map, key)).trim();
+    if (location !== '') return location;
+  }
+  return null;
+}
+
+function isAbsoluteLocation(location: string): boolean {
+  return location.startsWith('http://') || location.startsWith('https://');
+}
+
+function resolved(location: string, baseUri: URL): string {
+  try {
+    return new URL(location, baseUri).href;
+  } catch {
+    // Nothing to offer when the manifest's location cannot even be resolved.
+    throw new UpdateError('更新清单格式无效');
+  }
+}
+
 /**
  * Where the package is: the first non-empty of apkUrl, url, apk, fileName — an http(s) URL as
  * given, anything else resolved against the base address — or the default package file.
  */
 export function resolveAndroidDownloadUrl(map: ManifestMap, baseUri: URL): string {
-  for (const key of packageLocationKeys) {
-    const location = textOrEmpty(member(map, key)).trim();
-    if (location === '') continue;
-    if (location.startsWith('http://') || location.startsWith('https://')) return location;
-    try {
-      return new URL(location, baseUri).href;
-    } catch {
-      // Nothing to offer when the manifest's location cannot even be resolved.
-      throw new UpdateError('更新清单格式无效');
-    }
-  }
-  return new URL(defaultPackageFileName, baseUri).href;
+  const location = packageLocation(map);
+  if (location === null) return new URL(defaultPackageFileName, baseUri).href;
+  return isAbsoluteLocation(location) ? location : resolved(location, baseUri);
+}
+
+/**
+ * The package's addresses in the order a download tries them: resolved against the base that
+ * served the manifest (or its snapshot), then against each later base. An absolute address is
+ * the only one; the same address twice is tried once.
+ */
+export function packageAddresses(
+  map: ManifestMap,
+  servedBase: URL,
+  laterBases: readonly URL[],
+): string[] {
+  const first = resolveAndroidDownloadUrl(map, servedBase);
+  const location = packageLocation(map);
+  if (location !== null && isAbsoluteLocation(location)) return [first];
+  const all = [first, ...laterBases.map((base) => resolveAndroidDownloadUrl(map, base))];
+  return [...new Set(all)];
 }
 
 const sha256Text = /^[0-9a-fA-F]{64}$/;

@@ -69,7 +69,7 @@ export type AppUpdateInfoFields = {
   readonly version: string;
   readonly buildNumber: bigint;
   readonly downloadUrl: string;
-  /** The package's addresses in failover order, downloadUrl first; [downloadUrl] when absent. */
+  /** Every address of the package, in the order to try them; the first is `downloadUrl`. */
   readonly downloadUrls?: readonly string[];
   readonly notes: string;
   readonly force: boolean;

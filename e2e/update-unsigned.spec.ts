@@ -1,0 +1,33 @@
+// Self-update in a preview built without release keys, as every app was before signing: the demo
+// host's signatures go unread, and a missing update.json falls back to version.txt.
+import type { Page } from '@playwright/test';
+
+import { demoUpdateControlPath, type DemoUpdateState } from '../preview/demo-update-host';
+import { expect, test } from './fixtures';
+
+test.use({ previewOptions: { unsigned: true } });
+
+async function demoHost(page: Page, origin: string, query: string): Promise<DemoUpdateState> {
+  const response = await page.request.get(`${origin}${demoUpdateControlPath}?${query}`);
+  expect(response.ok()).toBe(true);
+  return (await response.json()) as DemoUpdateState;
+}
+
+test('no-manifest offers the version from version.txt, without build or notes', async ({
+  page,
+  preview,
+}) => {
+  const release = await demoHost(page, preview.origin, 'fault=no-manifest&release=1');
+  const signaturesRead: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/update.json.sig')) signaturesRead.push(request.url());
+  });
+  const versionRead = page.waitForResponse((response) => response.url().includes('/version.txt?'));
+  await page.goto(preview.appUrl);
+  await versionRead;
+
+  await expect(page.getByText('发现新版本')).toBeVisible();
+  await expect(page.getByText(release.version, { exact: true })).toBeVisible();
+  await expect(page.getByTestId('update-notes')).toHaveCount(0);
+  expect(signaturesRead).toEqual([]);
+});

@@ -1,0 +1,229 @@
+// Reads update.json from the first update base that answers it, trying the next base when one is
+// down, rate-limited or (with release keys) serves something unsigned.
+import { decodeJsonBody, type HttpClient } from './http-client';
+import {
+  manifestFileName,
+  versionFallbackManifest,
+  versionFileName,
+  withCacheBuster,
+} from './manifest';
+import { asMap, type ManifestMap, textOrEmpty } from './manifest-value';
+import {
+  badSignatureMessage,
+  isSignedManifest,
+  signatureFileName,
+  type TrustedKeys,
+} from './release-signature';
+import { snapshotBase } from './snapshot';
+import { TransferFailure, transferErrorMessage } from './transfer-failure';
+import { UpdateError } from './update-error';
+
+/**
+ * With several bases each one gets at most 20 s (the manifest, its signature and version.txt
+ * together) and the whole check at most 60 s: a gateway that cannot hand over a small file in
+ * 20 s is failing, and a check that outlasts a minute helps nobody, while it still leaves three
+ * bases their full turn. With one base the client's own time-outs apply, as they always have.
+ */
+export type CheckLimits = { readonly baseAttemptMs: number; readonly checkBudgetMs: number };
+
+export const defaultCheckLimits: CheckLimits = Object.freeze({
+  baseAttemptMs: 20_000,
+  checkBudgetMs: 60_000,
+});
+
+export type ManifestSource = {
+  readonly http: HttpClient;
+  /** The update bases in order, each a directory URL. */
+  readonly bases: readonly URL[];
+  /** The keys a manifest must be signed by; null when releases are not signed. */
+  readonly keys: TrustedKeys | null;
+  readonly now: () => number;
+  /** Shorter bounds for tests; defaultCheckLimits unless given. */
+  readonly limits?: CheckLimits;
+};
+
+export type LoadedManifest = {
+  readonly map: ManifestMap;
+  /** Which of the bases served it. */
+  readonly baseIndex: number;
+  /** Where a relative package address resolves: that base, or the snapshot it served. */
+  readonly packageBase: URL;
+};
+
+/** One base's failure; `tryNext` when another gateway may well do better. */
+class BaseFailure extends Error {
+  constructor(
+    readonly error: UpdateError,
+    readonly tryNext: boolean,
+  ) {
+    super(error.message);
+  }
+}
+
+/** A connection error, a time-out, 429 or any 5xx: the gateway's trouble, not the release's. */
+function isGatewayTrouble(failure: TransferFailure): boolean {
+  const status = failure.response?.status;
+  if (status === undefined) return failure.kind === 'timeout' || failure.kind === 'network';
+  return status === 429 || status >= 500;
+}
+
+/** A transfer failure as this base's failure, with today's text; any other error passes on. */
+function failureOf(error: unknown, fallback: string): BaseFailure {
+  if (!(error instanceof TransferFailure)) throw error;
+  return new BaseFailure(
+    new UpdateError(transferErrorMessage(error, fallback)),
+    isGatewayTrouble(error),
+  );
+}
+
+/** What one base gave. */
+type BaseRead = Omit<LoadedManifest, 'baseIndex'>;
+
+type Attempt = { base: URL; token: string; deadlineAt: number | undefined };
+
+const isSuccess = (status: number) => status >= 200 && status <= 299;
+
+/** A version.txt offer names an absolute package address: nothing to resolve or pin. */
+async function readVersionFallback(source: ManifestSource, at: Attempt): Promise<BaseRead> {
+  let response;
+  try {
+    response = await source.http.get(
+      withCacheBuster(new URL(versionFileName, at.base), at.token, source.now),
+      {
+        accept: (status) => status < 400,
+        expect: 'text',
+        deadlineAt: at.deadlineAt,
+      },
+    );
+  } catch (error) {
+    throw failureOf(error, '加载 version.txt 失败');
+  }
+  return {
+    map: versionFallbackManifest(textOrEmpty(response.body), at.base),
+    packageBase: at.base,
+  };
+}
+
+/** Without keys: today's rules, a 404 meaning version.txt on the same base. */
+async function readUnsigned(source: ManifestSource, at: Attempt): Promise<BaseRead> {
+  let response;
+  try {
+    // Only a 2xx body is the manifest: a 404 falls back and a 403 is told by its status alone.
+    response = await source.http.get(
+      withCacheBuster(new URL(manifestFileName, at.base), at.token, source.now),
+      {
+        accept: (status) => status < 500,
+        expect: 'json',
+        usesBody: isSuccess,
+        deadlineAt: at.deadlineAt,
+      },
+    );
+  } catch (error) {
+    if (error instanceof TransferFailure && error.response?.status === 404)
+      return readVersionFallback(source, at);
+    throw failureOf(error, '加载更新清单失败');
+  }
+  if (response.status === 404) return readVersionFallback(source, at);
+  if (!isSuccess(response.status)) {
+    throw new BaseFailure(
+      new UpdateError(`加载更新清单失败 (${response.status})`),
+      response.status === 429,
+    );
+  }
+  const map = asMap(response.body);
+  if (!map) throw new UpdateError('更新清单格式无效');
+  return { map, packageBase: snapshotBase(at.base, response.headers) ?? at.base };
+}
+
+const badSignature = () => new BaseFailure(new UpdateError(badSignatureMessage), true);
+
+/**
+ * With keys: update.json and its signature side by side, the exact bytes verified before they are
+ * parsed. There is no version.txt fallback, since it names no digest to check the package by.
+ */
+async function readSigned(
+  source: ManifestSource,
+  keys: TrustedKeys,
+  at: Attempt,
+): Promise<BaseRead> {
+  const [manifest, signature] = await Promise.allSettled([
+    source.http.get(withCacheBuster(new URL(manifestFileName, at.base), at.token, source.now), {
+      accept: (status) => status < 500,
+      expect: 'bytes',
+      usesBody: isSuccess,
+      deadlineAt: at.deadlineAt,
+    }),
+    source.http.get(withCacheBuster(new URL(signatureFileName, at.base), at.token, source.now), {
+      accept: isSuccess,
+      expect: 'text',
+      deadlineAt: at.deadlineAt,
+    }),
+  ]);
+  if (manifest.status === 'rejected') {
+    const error: unknown = manifest.reason;
+    if (error instanceof TransferFailure && error.response?.status === 404) throw badSignature();
+    throw failureOf(error, '加载更新清单失败');
+  }
+  const { status, bytes, headers } = manifest.value;
+  if (status === 404) throw badSignature();
+  if (!isSuccess(status))
+    throw new BaseFailure(new UpdateError(`加载更新清单失败 (${status})`), status === 429);
+  if (signature.status === 'rejected') {
+    const error: unknown = signature.reason;
+    if (error instanceof TransferFailure && isGatewayTrouble(error))
+      throw failureOf(error, badSignatureMessage);
+    if (!(error instanceof TransferFailure)) throw error;
+    throw badSignature();
+  }
+  const signed = bytes ?? new Uint8Array(0);
+  if (!isSignedManifest(signed, textOrEmpty(signature.value.body), keys)) throw badSignature();
+  let body;
+  try {
+    body = decodeJsonBody(signed, headers.get('content-type'));
+  } catch (error) {
+    if (!(error instanceof TransferFailure)) throw error;
+    throw new UpdateError(transferErrorMessage(error, '加载更新清单失败'));
+  }
+  const map = asMap(body);
+  if (!map) throw new UpdateError('更新清单格式无效');
+  // A signed release is only worth its signature if the package is bound to it by its digest.
+  const sha256 = map.get('sha256');
+  if (sha256 === undefined || sha256 === null) throw new UpdateError(badSignatureMessage);
+  return { map, packageBase: snapshotBase(at.base, headers) ?? at.base };
+}
+
+function readBase(source: ManifestSource, at: Attempt): Promise<BaseRead> {
+  return source.keys === null ? readUnsigned(source, at) : readSigned(source, source.keys, at);
+}
+
+/**
+ * The manifest from the first base that gives one. A base that fails for the gateway's sake (see
+ * isGatewayTrouble) or with a bad signature passes the turn to the next; any other failure ends
+ * the check there. When every base fails, the first base's failure is the one told: the first is
+ * the team's own gateway, the one they can fix and the one the others mirror, while the last is
+ * often a public mirror's rate limit that says nothing about the release.
+ */
+export async function loadManifest(source: ManifestSource): Promise<LoadedManifest> {
+  const { baseAttemptMs, checkBudgetMs } = source.limits ?? defaultCheckLimits;
+  const several = source.bases.length > 1;
+  const startedAt = Date.now();
+  let firstFailure: UpdateError | undefined;
+  for (const [index, base] of source.bases.entries()) {
+    const now = Date.now();
+    if (several && now - startedAt >= checkBudgetMs) break;
+    const at: Attempt = {
+      base,
+      // The manifest and its signature carry one cache-buster, so a cache pairs them up.
+      token: String(Math.floor(source.now())),
+      deadlineAt: several ? Math.min(now + baseAttemptMs, startedAt + checkBudgetMs) : undefined,
+    };
+    try {
+      return { ...(await readBase(source, at)), baseIndex: index };
+    } catch (error) {
+      if (!(error instanceof BaseFailure)) throw error;
+      if (!error.tryNext) throw error.error;
+      firstFailure ??= error.error;
+    }
+  }
+  throw firstFailure ?? new UpdateError('加载更新清单失败');
+}

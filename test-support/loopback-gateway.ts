@@ -1,0 +1,64 @@
+// A gateway on 127.0.0.1 whose routes each test sets, for the update check's tests. It records
+// every request's path and query in order, and can be shared by several update bases.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+export type Route = (req: IncomingMessage, res: ServerResponse) => void;
+
+export class LoopbackGateway {
+  readonly routes = new Map<string, Route>();
+  readonly requests: string[] = [];
+  private readonly sockets = new Set<Socket>();
+  private server!: Server;
+  origin = '';
+
+  async start(): Promise<void> {
+    this.server = createServer((req, res) => {
+      this.requests.push(req.url ?? '');
+      const route = this.routes.get(new URL(req.url ?? '/', 'http://x').pathname);
+      if (route) route(req, res);
+      else res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+    });
+    this.server.on('connection', (socket) => {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+    });
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    this.origin = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  reset(): void {
+    this.routes.clear();
+    this.requests.length = 0;
+  }
+
+  /** The requests' paths without their queries. */
+  get paths(): string[] {
+    return this.requests.map((r) => r.split('?')[0]!);
+  }
+
+  async stop(): Promise<void> {
+    for (const socket of this.sockets) socket.destroy();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+export const answer =
+  (
+    status: number,
+    body: string | Uint8Array = '',
+    type = 'application/json',
+    headers: Record<string, string> = {},
+  ): Route =>
+  (_req, res) => {
+    const bytes = typeof body === 'string' ? Buffer.from(body) : Buffer.from(body);
+    res
+      .writeHead(status, { 'content-type': type, 'content-length': bytes.length, ...headers })
+      .end(bytes);
+  };
+
+/** Never answers: the client's time-outs end the request. */
+export const silence: Route = () => {};
+
+/** An address on which nothing listens, so connections are refused. */
+export const refusedOrigin = 'http://127.0.0.1:1';
