@@ -92,9 +92,21 @@ class PackageHost {
       res.end(pkg.subarray(start));
       return;
     }
-    res.write(pkg.subarray(start, Math.max(start, end)), () =>
-      setTimeout(() => res.socket?.destroy(), 20),
-    );
+    // The connection goes once the client has taken every byte before the cut: a reset that
+    // overtakes bytes still in its buffers would move the cut elsewhere than `cutAt`.
+    res.write(pkg.subarray(start, Math.max(start, end)), () => {
+      void taken(end).then(() => res.socket?.destroy());
+    });
+  }
+}
+
+/** The bytes of the package the download in progress has reported as received. */
+let reported = 0;
+
+/** Resolves once the download has reported `bytes` received, or after a second at most. */
+async function taken(bytes: number): Promise<void> {
+  for (let waited = 0; reported < bytes && waited < 1000; waited += 5) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
 
@@ -183,8 +195,12 @@ async function download(setup: Setup = {}) {
   const prefs = setup.prefs ?? createMemoryPrefs();
   const service = setup.service ?? updateService(setup, prefs);
   const progress: number[] = [];
+  reported = 0;
   const outcome = await service
-    .downloadUpdate(offer(setup), (received) => progress.push(received))
+    .downloadUpdate(offer(setup), (received) => {
+      reported = received;
+      progress.push(received);
+    })
     .then(
       (path) => ({ path }),
       (error: unknown) => ({ error }),
