@@ -272,22 +272,33 @@ describe('a published release folder', () => {
 describe('an interrupted release', () => {
   // Ctrl+C signals the whole process group, as here: npm's and tsx's processes get it too. A plain
   // `kill` signals tsx alone, which passes it on.
+  // The signal goes at an early percentage, and the archive case has a larger package: the
+  // archive is the last step before publishing, and on a busy machine the progress line reaches
+  // the test late, so a short remainder would be over before the signal lands.
   it.concurrent.each([
-    ['Ctrl+C while the package is copied', 'SIGINT', 'group', /^copying package [1-9]0% /m, 130],
-    ['Ctrl+C while the archive is written', 'SIGINT', 'group', /^writing CAR [1-9]0% /m, 130],
+    [
+      'Ctrl+C while the package is copied',
+      'SIGINT',
+      'group',
+      /^copying package [1-9]0% /m,
+      130,
+      40,
+    ],
+    ['Ctrl+C while the archive is written', 'SIGINT', 'group', /^writing CAR [1-3]0% /m, 130, 160],
     [
       'kill (SIGTERM) while the package is copied',
       'SIGTERM',
       'process',
       /^copying package [1-9]0% /m,
       143,
+      40,
     ],
   ] as const)(
     '%s removes the staging folder and leaves everything else as it was',
-    (_when, signal, target, progressLine, exitCode) =>
+    (_when, signal, target, progressLine, exitCode, packageMiB) =>
       withWork(async (work) => {
         const apk = await makeZip(work, 'big.apk', {
-          'assets/data.bin': randomBytes(40 * 1024 * 1024),
+          'assets/data.bin': randomBytes(packageMiB * 1024 * 1024),
         });
         const out = path.join(work, 'site');
         const before = await snapshot(work);
