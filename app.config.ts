@@ -88,7 +88,7 @@ export function jotlioExtra(): JotlioExtra {
   };
 }
 
-/** The app's name and pictures; paths are relative to the project root. Only the build uses them. */
+/** The app's name and pictures; paths are relative to the project root. Only builds use them. */
 export type JotlioBranding = {
   appName: string;
   /** Square PNG: the launcher icon and the adaptive icon's foreground. */
@@ -171,7 +171,7 @@ export default (): ExpoConfig => {
       ],
     },
     plugins: [
-      // The navigation policy admits http pages; Android 9+ blocks them in release builds otherwise.
+      // The navigation policy admits http pages; Android 9+ release builds block them otherwise.
       ['expo-build-properties', { android: { usesCleartextTraffic: true } }],
       [
         'expo-splash-screen',

@@ -102,24 +102,5 @@ module.exports = defineConfig([
     rules: {
       'max-len': ['error', { code: 100, ignoreUrls: true, ignoreRegExpLiterals: true }],
     },
-    // For now: files being reworked on other branches, which still have longer lines. Each entry
-    // goes once its file has been brought within the limit.
-    ignores: [
-      'src/update/**',
-      'src/platform/files*',
-      'src/platform/http-fetch*',
-      'src/platform/sha256*',
-      'src/platform/app-update-channel*',
-      'src/platform/build-settings*',
-      'preview/demo-update-host*',
-      'preview/server*',
-      'scripts/release/**',
-      'scripts/bench/**',
-      'e2e/update.spec.ts',
-      'app.config.ts',
-      'jest.config.js',
-      'test-support/build-settings.ts',
-      'test-support/fake-update-service.ts',
-    ],
   },
 ]);

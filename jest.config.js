@@ -1,7 +1,33 @@
 // Two projects: UI and Android adapters under jest-expo's android preset, and code that meets real
 // loopback servers and files under Node. The preview's web adapters run in Chromium (e2e/).
-const esmAllowList =
-  '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@material/material-color-utilities|react-native-paper|react-native-webview|lossless-json|@noble/hashes|@noble/ed25519))';
+const esmPackages = [
+  '.pnpm',
+  'react-native',
+  '@react-native',
+  '@react-native-community',
+  'expo',
+  '@expo',
+  '@expo-google-fonts',
+  'react-navigation',
+  '@react-navigation',
+  '@sentry/react-native',
+  'native-base',
+  'standard-navigation',
+  '@material/material-color-utilities',
+  'react-native-paper',
+  'react-native-webview',
+  'lossless-json',
+  '@noble/hashes',
+  '@noble/ed25519',
+];
+const esmAllowList = `/node_modules/(?!(${esmPackages.join('|')}))`;
+// The ESM packages that Babel still transforms for the Node project.
+const nodeEsmPackages = [
+  'lossless-json',
+  '@material/material-color-utilities',
+  '@noble/hashes',
+  '@noble/ed25519',
+];
 
 // In the checkout, so that a fresh clone (and so CI) starts as cold as a new machine.
 const cacheDirectory = '<rootDir>/.tmp/jest';
@@ -42,9 +68,7 @@ module.exports = {
       cacheDirectory,
       testEnvironment: 'node',
       transform: { '\\.[jt]sx?$': 'babel-jest' },
-      transformIgnorePatterns: [
-        '/node_modules/(?!(lossless-json|@material/material-color-utilities|@noble/hashes|@noble/ed25519)/)',
-      ],
+      transformIgnorePatterns: [`/node_modules/(?!(${nodeEsmPackages.join('|')})/)`],
       testMatch: ['<rootDir>/**/*.node.test.ts'],
       testPathIgnorePatterns: [
         ...shared.testPathIgnorePatterns,

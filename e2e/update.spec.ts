@@ -19,7 +19,7 @@ function installedReleaseId(): string {
   return BigInt(buildNumber) < 1n ? appVersion : `${appVersion}+${buildNumber}`;
 }
 
-/** Sets the demo host's fault, release and notes; every test starts from release 1 without a fault. */
+/** Sets the demo host's fault, release and notes; each test starts at release 1 with no fault. */
 async function demoHost(page: Page, origin: string, query: string): Promise<DemoUpdateState> {
   const response = await page.request.get(`${origin}${demoUpdateControlPath}?${query}`);
   expect(response.ok()).toBe(true);
@@ -130,7 +130,7 @@ test.describe('self-update in the preview', () => {
     await expect(page.getByText(newer.releaseId, { exact: true })).toBeVisible();
   });
 
-  test('a tap outside declines an optional release; Escape closes the prompt without a choice', async ({
+  test('a tap outside declines an optional release; Escape closes without a choice', async ({
     page,
     preview,
   }) => {
@@ -146,7 +146,7 @@ test.describe('self-update in the preview', () => {
     await expect(page.getByText('发现新版本')).toBeHidden();
   });
 
-  test('"立即更新" shows the progress, then the browser downloads the package and the plain notice shows', async ({
+  test('"立即更新" shows progress; the browser gets the package, then the plain notice shows', async ({
     page,
     preview,
   }) => {
@@ -309,7 +309,7 @@ test.describe('self-update in the preview', () => {
     await expectWebAppRunning(page);
   });
 
-  test('40 lines of notes on a 360×640 screen scroll inside the prompt; "立即更新" of a mandatory release stays visible and works', async ({
+  test('360×640: 40 note lines scroll in the prompt; mandatory "立即更新" is visible, works', async ({
     page,
     preview,
   }) => {

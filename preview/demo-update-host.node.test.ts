@@ -84,7 +84,7 @@ async function readBody(
 }
 
 describe('demo update host', () => {
-  it('offers a release newer than the installed one, as JSON with gateway CORS headers', async () => {
+  it('offers a release newer than the installed one: JSON with gateway CORS headers', async () => {
     await start();
     const response = await fetch(file('update.json'), {
       headers: { Origin: 'http://127.0.0.1:1' },
@@ -182,7 +182,7 @@ describe('demo update host', () => {
     expect(response.headers.get('access-control-allow-origin')).toBe('*');
   });
 
-  it('signs update.json; manifest-signature changes a byte of the notes after signing', async () => {
+  it('signs update.json; manifest-signature changes a notes byte after signing', async () => {
     await start();
     const keys = trustedKeysOf([host!.publicKey]);
     const read = async () => {
@@ -321,7 +321,7 @@ describe('demo update host', () => {
     expect(manifest.sha256.slice(0, -1)).toBe(sha256Of(apk).slice(0, -1));
   });
 
-  it('with package-oversize sends more bytes than the size, whose digest covers the size alone', async () => {
+  it('package-oversize sends more than the size; the digest covers the size alone', async () => {
     await start({ fault: 'package-oversize' });
     const manifest = (await (await fetch(file('update.json'))).json()) as {
       sha256: string;
@@ -336,7 +336,7 @@ describe('demo update host', () => {
     expect(sha256Of(apk.subarray(0, packageBytes))).toBe(manifest.sha256);
   });
 
-  it('offers N lines of notes through the control URL, and the demo lines again with notes=default', async () => {
+  it("offers N note lines via the control URL; notes=default brings the demo's back", async () => {
     await start();
     expect(await (await control('notes=40&fault=mandatory')).json()).toMatchObject({
       notesLines: 40,

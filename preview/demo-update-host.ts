@@ -77,7 +77,7 @@ const maxNotesLines = 1000;
 // A stalled response is given up by the host itself after this long, should the client never go.
 const stallLimitMs = 10 * 60 * 1000;
 
-// The headers public gateways send, so that the preview meets the same CORS rules as the app's host.
+// The headers public gateways send, so the preview meets the same CORS rules as the app's host.
 // If-Range is allowed too, though the browser build does not send it (it checks the ETag of a 206
 // itself); ETag and Last-Modified are exposed so that it can read them.
 export const gatewayCorsHeaders: Record<string, string> = {
@@ -149,7 +149,7 @@ export function createDemoUpdateHost(options: DemoUpdateHostOptions): DemoUpdate
   // A key of this run alone: the preview's build trusts it, nothing else does.
   const key: SigningKey = options.signingKey ?? newSigningKey();
 
-  /** The package of the current release: package-oversize's extra bytes follow what `size` covers. */
+  /** The current release's package: package-oversize's extra bytes follow what `size` covers. */
   const currentPackage = () => {
     if (cachedPackage?.release !== release) {
       const bytes = packageBytes(size + oversizeExtraBytes, release);
@@ -202,7 +202,7 @@ export function createDemoUpdateHost(options: DemoUpdateHostOptions): DemoUpdate
         version: now.version,
         buildNumber: Number(now.buildNumber),
         apkUrl: 'lumbrel-android.apk',
-        // package-digest offers the digest with its last digit changed: a package corrupted on the way.
+        // package-digest changes the digest's last digit: a package corrupted on the way.
         sha256:
           fault === 'package-digest'
             ? sha256.slice(0, -1) + (sha256.endsWith('0') ? '1' : '0')

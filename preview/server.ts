@@ -6,7 +6,7 @@
 //   /__jotlio/demo/start  start it again
 //   /__update/...         the demo update host
 //   anything else         the web app: the bundled demo, or the address given with --home
-//                         (the demo also has /up-to-date/update.json: an update host with nothing newer)
+//                         (the demo's /up-to-date/update.json is an update host with nothing newer)
 //
 // Usage: tsx preview/server.ts [--port N] [--home URL] [--update-base URL[,URL…]] [--fault NAME]
 //                              [--unsigned]
@@ -444,9 +444,10 @@ if (require.main === module) {
       ...options,
       log: (line) => process.stdout.write(line + '\n'),
     });
+    const demo = `${preview.origin}${appBasePath}demo`;
     process.stdout.write(
       `\nJotlio preview: open ${preview.appUrl}\n` +
-        `Web app: ${options.home ?? `bundled demo (stop: ${preview.origin}${appBasePath}demo/stop, start: ${preview.origin}${appBasePath}demo/start)`}\n` +
+        `Web app: ${options.home ?? `bundled demo (stop: ${demo}/stop, start: ${demo}/start)`}\n` +
         'Press Ctrl+C to stop.\n',
     );
     const stop = () => {

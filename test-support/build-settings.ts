@@ -1,4 +1,4 @@
-/** The default build settings as app.config.ts gives them, for tests that mock the build settings. */
+/** The default build settings as app.config.ts gives them, for tests that mock those settings. */
 export const testBuildSettings = {
   homeUrl: 'https://app.jotlio.example',
   shellKind: 'android',

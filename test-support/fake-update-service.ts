@@ -83,7 +83,7 @@ export class FakeUpdateService implements UpdateServicePort {
   }
 }
 
-/** A page as the flow sees it (the context it hands to AppUpdateFlow.check): shown until it goes. */
+/** A page as the flow sees it (the context handed to AppUpdateFlow.check): shown until it goes. */
 export class TestPage implements UiContext {
   attached = true;
   readonly #listeners = new Set<() => void>();

@@ -276,20 +276,23 @@ async function main(): Promise<void> {
         resumedToVerified.push(seconds.verified! / seconds.resumed!);
         failoverToVerified.push(seconds.verified! / seconds.failover!);
       }
+      const label = `${String(size).padStart(3)} MiB`;
       for (const which of sides) {
-        console.log(
-          `${String(size).padStart(3)} MiB  ${which.padEnd(9)} ${median(speed[which]).toFixed(0).padStart(12)}   ${growth[which].toFixed(1).padStart(8)}`,
-        );
+        const mibPerSecond = median(speed[which]).toFixed(0).padStart(12);
+        const peakGrowth = growth[which].toFixed(1).padStart(8);
+        console.log(`${label}  ${which.padEnd(9)} ${mibPerSecond}   ${peakGrowth}`);
       }
       console.log(
-        `${String(size).padStart(3)} MiB  paired medians: service/pipe ${median(serviceToPipe).toFixed(2)} (target ≥ 0.95), ` +
-          `service/fetch ${median(serviceToFetch).toFixed(2)}, verified/service ${median(verifiedToService).toFixed(2)} (target ≥ 0.90)`,
+        `${label}  paired medians: service/pipe ${median(serviceToPipe).toFixed(2)} ` +
+          `(target ≥ 0.95), service/fetch ${median(serviceToFetch).toFixed(2)}, ` +
+          `verified/service ${median(verifiedToService).toFixed(2)} (target ≥ 0.90)`,
       );
       console.log(
-        `${String(size).padStart(3)} MiB  per-run range: service/pipe ${range(serviceToPipe)}, service/fetch ${range(serviceToFetch)}, verified/service ${range(verifiedToService)}`,
+        `${label}  per-run range: service/pipe ${range(serviceToPipe)}, ` +
+          `service/fetch ${range(serviceToFetch)}, verified/service ${range(verifiedToService)}`,
       );
       console.log(
-        `${String(size).padStart(3)} MiB  against verified: resumed/verified ` +
+        `${label}  against verified: resumed/verified ` +
           `${median(resumedToVerified).toFixed(2)} (${range(resumedToVerified)}), ` +
           `failover/verified ${median(failoverToVerified).toFixed(2)} ` +
           `(${range(failoverToVerified)})`,
@@ -300,7 +303,9 @@ async function main(): Promise<void> {
     const [small, large] = growthBySize as [Record<Side, number>, Record<Side, number>];
     for (const which of sides) {
       console.log(
-        `RSS growth ${which.padEnd(9)} ${small[which].toFixed(1)} MiB at ${sizesMiB[0]} MiB, ${large[which].toFixed(1)} MiB at ${sizesMiB[1]} MiB (target: flat with the package's size)`,
+        `RSS growth ${which.padEnd(9)} ${small[which].toFixed(1)} MiB at ${sizesMiB[0]} MiB, ` +
+          `${large[which].toFixed(1)} MiB at ${sizesMiB[1]} MiB ` +
+          `(target: flat with the package's size)`,
       );
     }
   } finally {

@@ -81,8 +81,11 @@ async function runNode(): Promise<void> {
     for (const which of ['js-streamed', 'native-streamed', 'native-whole-file'] as const) {
       const result = await runSide(which, file);
       if (result.hex !== expected) throw new Error(`${which} gave a wrong digest`);
+      const mibPerSecond = (nodeBytes / MiB / result.seconds).toFixed(0).padStart(6);
       console.log(
-        `Node ${process.versions.node}  ${which.padEnd(18)} ${(nodeBytes / MiB / result.seconds).toFixed(0).padStart(6)} MiB/s   RSS growth ${result.rssGrowthMiB.toFixed(1).padStart(6)} MiB (package ${nodeBytes / MiB} MiB)`,
+        `Node ${process.versions.node}  ${which.padEnd(18)} ${mibPerSecond} MiB/s   ` +
+          `RSS growth ${result.rssGrowthMiB.toFixed(1).padStart(6)} MiB ` +
+          `(package ${nodeBytes / MiB} MiB)`,
       );
     }
   } finally {

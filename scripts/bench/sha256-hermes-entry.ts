@@ -1,4 +1,4 @@
-// Runs inside the Hermes VM (bundled and lowered by scripts/bench/bench-sha256.ts): hashes generated
+// Runs in the Hermes VM (bundled and lowered by scripts/bench/bench-sha256.ts): hashes generated
 // bytes with the app's JavaScript SHA-256 in pieces of several sizes and prints MiB/s per size.
 import { createNobleSha256 } from '../../src/platform/sha256-noble';
 

@@ -199,7 +199,7 @@ async function readEntry(handle: fs.FileHandle, entry: ZipEntry): Promise<Uint8A
 const versionCodeAttribute = 0x0101021b;
 const versionNameAttribute = 0x0101021c;
 
-/** versionName and versionCode of the root <manifest>, from binary XML (what aapt writes) or text. */
+/** versionName and versionCode of the root <manifest>, from binary XML (as aapt writes) or text. */
 export function manifestVersion(bytes: Uint8Array): PackageVersion {
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (buffer.length >= 8 && buffer.readUInt16LE(0) === 0x0003) {

@@ -136,7 +136,7 @@ describe('Android app update channel', () => {
     });
   });
 
-  it('starts the installer on the content URI with the package MIME type and a read grant', async () => {
+  it('starts the installer: the content URI, the package MIME type and a read grant', async () => {
     mockDisk.set(apkUri, [1]);
     start.mockResolvedValue({ resultCode: 0 });
     await expect(channel.invoke('installApk', { path: apk })).resolves.toBeNull();
@@ -262,14 +262,15 @@ describe('Android files', () => {
   // FileSystemFileHandle.write wraps the IOException's text in UnableToWriteHandleException.
   it.each([
     "Unable to write to a file handle: 'write failed: ENOSPC (No space left on device)'",
-    "Calling the 'writeBytes' function has failed\n→ Caused by: Unable to write to a file handle: 'No space left on device'",
+    "Calling the 'writeBytes' function has failed\n" +
+      "→ Caused by: Unable to write to a file handle: 'No space left on device'",
   ])('reports a full disk as StorageFullError: %s', async (message) => {
     const sink = await appFiles.openSink(apk);
     mockFault.write = Object.assign(new Error(message), { code: 'ERR_UNABLE_TO_WRITE_HANDLE' });
     await expect(sink.write(new Uint8Array([4]))).rejects.toBeInstanceOf(StorageFullError);
   });
 
-  it('reads a file back in pieces, lists the plain files of a folder and tells the free space', async () => {
+  it("reads a file in pieces, lists a folder's plain files and tells the free space", async () => {
     const folder = '/data/user/0/com.jotlio.app/files/updates';
     mockDirs.add(`file://${folder}`);
     mockDirs.add(`file://${folder}/lumbrel-dir.apk`);

@@ -68,7 +68,7 @@ export const appFiles: AppFiles = {
     };
   },
   fileSize: async (path) => {
-    // exists is java.io.File.isFile (FileSystemFile.exists): a directory of that name is not a package.
+    // exists is java.io.File.isFile (FileSystemFile.exists): a directory so named is not a package.
     const file = new File(fileUriOf(path));
     return file.exists ? BigInt(file.size) : null;
   },

@@ -19,7 +19,7 @@ export class StorageFullError extends Error {
   }
 }
 
-/** The app's private storage as the update service needs it. Paths are plain "/"-separated texts. */
+/** The app's private storage as the update service needs it. Paths are "/"-separated texts. */
 export interface AppFiles {
   /** The app's own persistent data directory, without a trailing "/". */
   applicationSupportDirectory(): Promise<string>;
@@ -34,12 +34,15 @@ export interface AppFiles {
    * StorageFullError.
    */
   openSink(path: string, options?: SinkOptions): Promise<FileSink>;
-  /** The length of the plain file at the path, or null when there is none (or something else is there). */
+  /** Length of the plain file at the path; null if there is none (or something else is there). */
   fileSize(path: string): Promise<bigint | null>;
-  /** Hands the file's bytes to `take` piece by piece, never holding the whole file; a piece is valid only during the call. */
+  /**
+   * Hands the file's bytes to `take` piece by piece, never holding the whole file; a piece is valid
+   * only during the call.
+   */
   readPieces(path: string, take: (piece: Uint8Array) => void): Promise<void>;
   /** The names of the plain files directly in a directory; none when it does not exist. */
   listFiles(directory: string): Promise<string[]>;
-  /** Bytes free for the app on the storage holding the directory, or null when the platform cannot tell. */
+  /** Bytes free for the app on the directory's storage; null if the platform cannot tell. */
   freeSpace(directory: string): Promise<bigint | null>;
 }

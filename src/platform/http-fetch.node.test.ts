@@ -131,7 +131,10 @@ afterAll(async () => {
 
 type Fetch = (url: string, init: HttpFetchInit) => Promise<HttpFetchResponse>;
 
-/** What a caller can see of one exchange; errors by name, as the client only tells them apart by when they come. */
+/**
+ * What a caller can see of one exchange; errors by name, as the client only tells them apart by
+ * when they come.
+ */
 async function outcome(
   fetcher: Fetch,
   path: string,
@@ -215,7 +218,7 @@ describe('the Node transport answers as Node’s fetch does', () => {
     expect(actual).toEqual(expected);
   });
 
-  it('stops reading when the body is cancelled, and the server sees the connection go', async () => {
+  it('stops reading when the body is cancelled; the server sees the connection go', async () => {
     const closed = new Promise<void>((resolve) => {
       routes.set('/endless', (_req, res) => {
         res.writeHead(200);

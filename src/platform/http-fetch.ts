@@ -36,7 +36,7 @@ function abortReason(signal: AbortSignal): unknown {
   return signal.reason ?? new DOMException('This operation was aborted', 'AbortError');
 }
 
-/** fetch's own failure types: a request that fails is "fetch failed", a body cut short "terminated". */
+/** fetch's own failures: a request that fails is "fetch failed", a body cut short "terminated". */
 const fetchFailed = (cause: unknown) => new TypeError('fetch failed', { cause });
 const terminated = (cause: unknown) => new TypeError('terminated', { cause });
 
@@ -98,7 +98,8 @@ function decodersFor(contentEncoding: string | undefined): Transform[] | Error {
     .map((coding) => coding.trim());
   if (codings.length > maxContentCodings) {
     return new Error(
-      `too many content-encodings in response: ${codings.length}, maximum allowed is ${maxContentCodings}`,
+      `too many content-encodings in response: ${codings.length}, ` +
+        `maximum allowed is ${maxContentCodings}`,
     );
   }
   const zlibFlush = {

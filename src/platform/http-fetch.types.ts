@@ -17,7 +17,7 @@ export type HttpFetchInit = {
 
 export type HttpFetch = (url: string, init: HttpFetchInit) => Promise<HttpFetchResponse>;
 
-/** A WHATWG fetch with streamed bodies, and whether this platform lets the caller follow redirects itself. */
+/** A WHATWG fetch with streamed bodies, and whether the caller may follow redirects itself here. */
 export interface HttpTransport {
   readonly fetch: HttpFetch;
   /**

@@ -1,4 +1,4 @@
-// Hashed in JavaScript as the pieces arrive: no native digest here takes a stream (see sha256-noble.ts).
+// Hashed in JavaScript piece by piece: no native digest here takes a stream (see sha256-noble.ts).
 import { createNobleSha256 } from './sha256-noble';
 import type { FileSha256 } from './sha256.types';
 

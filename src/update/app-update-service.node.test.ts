@@ -22,7 +22,7 @@ import { AppUpdateInfo, AppVersionInfo } from './versions';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
-/** A loopback update host whose routes each test sets; it records every request's path and query. */
+/** A loopback update host whose routes each test sets; it records each request's path and query. */
 class UpdateHost {
   readonly routes = new Map<string, Handler>();
   readonly requests: string[] = [];
@@ -143,7 +143,7 @@ async function failureOf(promise: Promise<unknown>): Promise<unknown> {
 }
 
 describe('checkForUpdate against a loopback update host', () => {
-  it('offers a newer build of the same version, with t = the clock on the manifest request', async () => {
+  it('offers a newer build of the same version, asking for the manifest with t = now', async () => {
     host.routes.set(
       manifestPath,
       send(
@@ -180,7 +180,7 @@ describe('checkForUpdate against a loopback update host', () => {
     await expect(service().checkForUpdate()).resolves.toBeNull();
   });
 
-  it('falls back to version.txt on 404 and offers its version with the default package', async () => {
+  it('falls back to version.txt on 404: its version with the default package', async () => {
     host.routes.set(versionPath, send(200, '  v2.0 \n', 'application/octet-stream'));
     const offer = await service().checkForUpdate();
     expect(offer).toMatchObject({
@@ -199,7 +199,8 @@ describe('checkForUpdate against a loopback update host', () => {
       manifestPath,
       send(
         200,
-        '{"version": " V3.1 ", "buildNumber": 1e400, "notes": [[1, [2]], {"a": null}, " b "], "force": [true], "apkUrl": 5}',
+        '{"version": " V3.1 ", "buildNumber": 1e400, ' +
+          '"notes": [[1, [2]], {"a": null}, " b "], "force": [true], "apkUrl": 5}',
         'application/vnd.app+json; charset=utf-8',
       ),
     );
@@ -371,7 +372,7 @@ describe('checkForUpdate against a loopback update host', () => {
 });
 
 describe('declined release', () => {
-  it('remembers one release exactly, replaces it, clears it, and opens the store once', async () => {
+  it('remembers one release exactly, replaces it, clears it and opens the store once', async () => {
     const store = createMemoryPrefs();
     const openPrefs = jest.fn(async () => store);
     const svc = service({ prefs: openPrefs });
@@ -412,7 +413,7 @@ describe('downloadUpdate against a loopback update host', () => {
     return readdir(join(supportDir, 'updates')).catch(() => []);
   }
 
-  it('writes the package with progress, t = the release id first, and replaces a file of the same name', async () => {
+  it('writes with progress, t = the release id first, replacing a same-named file', async () => {
     host.routes.set('/pkg.apk', send(200, pkg, 'application/vnd.android.package-archive'));
     await mkdir(join(supportDir, 'updates'), { recursive: true });
     await writeFile(
@@ -597,7 +598,7 @@ function makedev(major: number, minor: number): number {
   return (major << 8) | minor;
 }
 
-describe('a package the user can trust: size, digest, bounds, redirects, reuse and clean-up', () => {
+describe('a package the user can trust: size, digest, bounds, redirects, reuse, clean-up', () => {
   const pkg = Buffer.from(Uint8Array.from({ length: 300_000 }, (_, i) => (i * 7) % 253));
   const digest = createHash('sha256').update(pkg).digest('hex');
   const twoMiB = `<html>${'x'.repeat(2 * 1024 * 1024)}</html>`;
@@ -607,7 +608,8 @@ describe('a package the user can trust: size, digest, bounds, redirects, reuse a
   /**
    * Stands in for TLS: https://update.test/… is answered by the loopback host under /tls/…, and the
    * response's own URL is mapped back, so only a real redirect to the host's plain origin is http.
-   * With countsRedirects false it follows redirects itself and reports where they ended, as a browser does.
+   * With countsRedirects false it follows redirects itself and reports where they ended, as a
+   * browser does.
    */
   const tlsTerminating = (countsRedirects: boolean): HttpTransport => ({
     countsRedirects,

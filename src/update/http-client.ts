@@ -171,7 +171,7 @@ class RequestClock {
   }
 }
 
-/** Total bytes for progress: the content length, or −1 when absent or the body is content-encoded. */
+/** Total bytes for progress: the content length, or −1 if absent or the body is content-encoded. */
 function progressTotal(response: HttpFetchResponse): number {
   const encoding = (response.headers.get('content-encoding') ?? '').trim().toLowerCase();
   if (encoding !== '' && encoding !== 'identity') return -1;

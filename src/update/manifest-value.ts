@@ -12,7 +12,7 @@ export class ManifestFloat {
   }
 }
 
-/** A loosely typed value from the update manifest or the native host. Integers are 64-bit, as bigint. */
+/** A loosely typed value from the manifest or the native host. Integers are 64-bit, as bigint. */
 export type ManifestValue =
   null | boolean | bigint | ManifestFloat | string | ManifestList | ManifestMap;
 export type ManifestList = readonly ManifestValue[];
@@ -147,7 +147,7 @@ export function toInt(value: ManifestValue | undefined): bigint | null {
   return fitsInt64(parsed) ? parsed : null;
 }
 
-/** true for the boolean true and for the texts 1, true and yes (any case, any surrounding space). */
+/** true for the boolean true and the texts 1, true and yes (any case, any surrounding space). */
 export function toBool(value: ManifestValue | undefined): boolean {
   if (typeof value === 'boolean') return value;
   const text = textOrEmpty(value).trim().toLowerCase();

@@ -5,7 +5,7 @@ export function normalizeVersion(text: string): string {
   return text.trim().replace(/^[vV]/, '');
 }
 
-/** The first run of digits in a version component; 0 when there is none or it does not fit 64 bits. */
+/** The first run of digits in a version component; 0 if there is none or it overflows 64 bits. */
 function numericPrefix(component: string): bigint {
   const digits = /\d+/.exec(component);
   if (!digits) return 0n;
