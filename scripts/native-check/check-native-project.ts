@@ -75,11 +75,13 @@ export async function generateProjectCopy(
   options: NativeCheckOptions = {},
 ): Promise<GeneratedCopy> {
   const dir = await makeProjectCopy(options);
-  const remove = () => fs.rm(dir, { recursive: true, force: true });
+  // A failed prebuild's last child may still be writing in the copy as it goes: try again.
+  const remove = () => fs.rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   try {
     return { dir, inputs: await generateNativeProject(dir, options.env), remove };
   } catch (error) {
-    await remove();
+    // The prebuild's own failure is the finding; a copy left behind must not replace it.
+    await remove().catch(() => {});
     throw error;
   }
 }
