@@ -284,7 +284,7 @@ describe('an interrupted release', () => {
       130,
       40,
     ],
-    ['Ctrl+C while the archive is written', 'SIGINT', 'group', /^writing CAR [1-3]0% /m, 130, 160],
+    ['Ctrl+C while the archive is written', 'SIGINT', 'group', /^writing CAR [1-3]0% /m, 130, 96],
     [
       'kill (SIGTERM) while the package is copied',
       'SIGTERM',
