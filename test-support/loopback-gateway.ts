@@ -5,6 +5,11 @@ import type { AddressInfo, Socket } from 'node:net';
 
 export type Route = (req: IncomingMessage, res: ServerResponse) => void;
 
+export type GatewayOptions = {
+  /** Maps a request's path to the route it is answered by, e.g. to strip a prefix. */
+  readonly routeOf?: (path: string) => string;
+};
+
 export class LoopbackGateway {
   readonly routes = new Map<string, Route>();
   readonly requests: string[] = [];
@@ -12,10 +17,13 @@ export class LoopbackGateway {
   private server!: Server;
   origin = '';
 
+  constructor(private readonly options: GatewayOptions = {}) {}
+
   async start(): Promise<void> {
     this.server = createServer((req, res) => {
       this.requests.push(req.url ?? '');
-      const route = this.routes.get(new URL(req.url ?? '/', 'http://x').pathname);
+      const path = new URL(req.url ?? '/', 'http://x').pathname;
+      const route = this.routes.get(this.options.routeOf?.(path) ?? path);
       if (route) route(req, res);
       else res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
     });

@@ -1,12 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm, stat, writeFile, mkdir } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 
+import { answer, LoopbackGateway, type Route } from '../../test-support/loopback-gateway';
 import { type AppUpdateChannel, HostError } from '../platform/app-update-channel.types';
 import { createNodeAppUpdateChannel } from '../platform/app-update-channel';
 import { type AppFiles, createNodeFiles } from '../platform/files';
@@ -20,49 +19,9 @@ import { type AppUpdateService, createAppUpdateService } from './app-update-serv
 import { UpdateError } from './update-error';
 import { AppUpdateInfo, AppVersionInfo } from './versions';
 
-type Handler = (req: IncomingMessage, res: ServerResponse) => void;
-
-/** A loopback update host whose routes each test sets; it records each request's path and query. */
-class UpdateHost {
-  readonly routes = new Map<string, Handler>();
-  readonly requests: string[] = [];
-  private readonly sockets = new Set<Socket>();
-  private server!: Server;
-  origin = '';
-
-  async start(): Promise<void> {
-    this.server = createServer((req, res) => {
-      this.requests.push(req.url ?? '');
-      // /tls/… is what the https stand-in of the tests below reaches.
-      const path = new URL(req.url ?? '/', 'http://x').pathname.replace(/^\/tls(?=\/)/, '');
-      const handler = this.routes.get(path);
-      if (handler) handler(req, res);
-      else res.writeHead(404).end();
-    });
-    this.server.on('connection', (socket) => {
-      this.sockets.add(socket);
-      socket.on('close', () => this.sockets.delete(socket));
-    });
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
-    this.origin = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
-  }
-
-  reset(): void {
-    this.routes.clear();
-    this.requests.length = 0;
-  }
-
-  async stop(): Promise<void> {
-    for (const socket of this.sockets) socket.destroy();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
-  }
-
-  get base(): string {
-    return `${this.origin}/ipns/app.example/`;
-  }
-}
-
-const host = new UpdateHost();
+// /tls/… is what the https stand-in of the tests below reaches.
+const host = new LoopbackGateway({ routeOf: (path) => path.replace(/^\/tls(?=\/)/, '') });
+const base = () => `${host.origin}/ipns/app.example/`;
 const now = 1_700_000_000_000;
 let supportDir: string;
 
@@ -73,23 +32,6 @@ beforeEach(async () => {
   supportDir = await mkdtemp(join(tmpdir(), 'jotlio-update-test-'));
 });
 afterEach(() => rm(supportDir, { recursive: true, force: true }));
-
-const send =
-  (
-    status: number,
-    body: string | Buffer = '',
-    type = 'application/json',
-    extra: Record<string, string> = {},
-  ): Handler =>
-  (_req, res) => {
-    res
-      .writeHead(status, {
-        'content-type': type,
-        'content-length': String(Buffer.byteLength(body)),
-        ...extra,
-      })
-      .end(body);
-  };
 
 type Options = {
   channel?: AppUpdateChannel;
@@ -116,7 +58,7 @@ function service(options: Options = {}): AppUpdateService {
     files: { ...createNodeFiles(supportDir), ...options.files },
     openPrefs: options.prefs ?? (async () => createMemoryPrefs()),
     channel: options.channel ?? installed('v1.2.0', 7),
-    updateBaseUrl: (options.baseUrl ?? host.base).replace(/\/$/, ''),
+    updateBaseUrl: (options.baseUrl ?? base()).replace(/\/$/, ''),
     now: () => now,
     ...(options.packageCeilingBytes === undefined
       ? {}
@@ -146,7 +88,7 @@ describe('checkForUpdate against a loopback update host', () => {
   it('offers a newer build of the same version, asking for the manifest with t = now', async () => {
     host.routes.set(
       manifestPath,
-      send(
+      answer(
         200,
         JSON.stringify({
           version: '1.2.0',
@@ -166,7 +108,7 @@ describe('checkForUpdate against a loopback update host', () => {
       releaseId: '1.2.0+8',
     });
     expect(offer?.current).toEqual(new AppVersionInfo('1.2.0', 7n));
-    expect(offer?.downloadUrl).toBe(`${host.base}lumbrel-android.apk`);
+    expect(offer?.downloadUrl).toBe(`${base()}lumbrel-android.apk`);
     expect(host.requests).toEqual([`${manifestPath}?t=${now}`]);
   });
 
@@ -176,12 +118,12 @@ describe('checkForUpdate against a loopback update host', () => {
     ['an older version with a higher build', { version: '1.1.9', buildNumber: 100 }],
     ['the same numbers with another suffix', { version: '1.2.0-beta', buildNumber: '7' }],
   ])('offers nothing for %s', async (_label, manifest) => {
-    host.routes.set(manifestPath, send(200, JSON.stringify(manifest)));
+    host.routes.set(manifestPath, answer(200, JSON.stringify(manifest)));
     await expect(service().checkForUpdate()).resolves.toBeNull();
   });
 
   it('falls back to version.txt on 404: its version with the default package', async () => {
-    host.routes.set(versionPath, send(200, '  v2.0 \n', 'application/octet-stream'));
+    host.routes.set(versionPath, answer(200, '  v2.0 \n', 'application/octet-stream'));
     const offer = await service().checkForUpdate();
     expect(offer).toMatchObject({
       version: '2.0',
@@ -190,14 +132,14 @@ describe('checkForUpdate against a loopback update host', () => {
       force: false,
       releaseId: '2.0',
     });
-    expect(offer?.downloadUrl).toBe(`${host.base}lumbrel-android.apk?t=2.0`);
+    expect(offer?.downloadUrl).toBe(`${base()}lumbrel-android.apk?t=2.0`);
     expect(host.requests).toEqual([`${manifestPath}?t=${now}`, `${versionPath}?t=${now}`]);
   });
 
   it('reads huge numbers, nested lists and wrong types tolerantly', async () => {
     host.routes.set(
       manifestPath,
-      send(
+      answer(
         200,
         '{"version": " V3.1 ", "buildNumber": 1e400, ' +
           '"notes": [[1, [2]], {"a": null}, " b "], "force": [true], "apkUrl": 5}',
@@ -211,70 +153,75 @@ describe('checkForUpdate against a loopback update host', () => {
       notes: '[1,[2]]\n{"a":null}\nb',
       force: false,
     });
-    expect(offer?.downloadUrl).toBe(`${host.base}5`);
+    expect(offer?.downloadUrl).toBe(`${base()}5`);
   });
 
-  it.each<[string, Handler | undefined, Handler | undefined, string]>([
-    ['403', send(403, 'Forbidden', 'text/plain'), undefined, '加载更新清单失败 (403)'],
-    ['409 with a JSON error', send(409, '{"error": "busy"}'), undefined, '加载更新清单失败 (409)'],
-    ['503 without a body', send(503), undefined, '加载更新清单失败'],
+  it.each<[string, Route | undefined, Route | undefined, string]>([
+    ['403', answer(403, 'Forbidden', 'text/plain'), undefined, '加载更新清单失败 (403)'],
+    [
+      '409 with a JSON error',
+      answer(409, '{"error": "busy"}'),
+      undefined,
+      '加载更新清单失败 (409)',
+    ],
+    ['503 without a body', answer(503), undefined, '加载更新清单失败'],
     [
       '503 with a JSON msg',
-      send(503, '{"msg": "  quota exceeded  "}'),
+      answer(503, '{"msg": "  quota exceeded  "}'),
       undefined,
       'quota exceeded',
     ],
     [
       '503 with empty members before detail',
-      send(503, '{"error": "", "message": null, "detail": "x"}', 'text/json'),
+      answer(503, '{"error": "", "message": null, "detail": "x"}', 'text/json'),
       undefined,
       'x',
     ],
     [
       '503 with a short text',
-      send(503, '  gateway busy \n', 'text/plain'),
+      answer(503, '  gateway busy \n', 'text/plain'),
       undefined,
       'gateway busy',
     ],
     [
       '503 with a long HTML page',
-      send(503, `<html>${'x'.repeat(300)}</html>`, 'text/html'),
+      answer(503, `<html>${'x'.repeat(300)}</html>`, 'text/html'),
       undefined,
       '加载更新清单失败',
     ],
-    ['503 with broken JSON', send(503, '{"msg": ', 'application/json'), undefined, '{"msg":'],
-    ['text/plain', send(200, '{"version": "9.0"}', 'text/plain'), undefined, '更新清单格式无效'],
-    ['no media type', send(200, '{"version": "9.0"}', ''), undefined, '更新清单格式无效'],
-    ['an empty JSON body', send(200, ''), undefined, '更新清单格式无效'],
-    ['a JSON list', send(200, '[{"version": "9.0"}]'), undefined, '更新清单格式无效'],
-    ['a JSON text', send(200, '"9.0"'), undefined, '更新清单格式无效'],
-    ['broken JSON', send(200, '{"version": "9.0"'), undefined, '加载更新清单失败'],
-    ['deeply nested JSON', send(200, '['.repeat(100_000)), undefined, '加载更新清单失败'],
+    ['503 with broken JSON', answer(503, '{"msg": ', 'application/json'), undefined, '{"msg":'],
+    ['text/plain', answer(200, '{"version": "9.0"}', 'text/plain'), undefined, '更新清单格式无效'],
+    ['no media type', answer(200, '{"version": "9.0"}', ''), undefined, '更新清单格式无效'],
+    ['an empty JSON body', answer(200, ''), undefined, '更新清单格式无效'],
+    ['a JSON list', answer(200, '[{"version": "9.0"}]'), undefined, '更新清单格式无效'],
+    ['a JSON text', answer(200, '"9.0"'), undefined, '更新清单格式无效'],
+    ['broken JSON', answer(200, '{"version": "9.0"'), undefined, '加载更新清单失败'],
+    ['deeply nested JSON', answer(200, '['.repeat(100_000)), undefined, '加载更新清单失败'],
     [
       'a manifest without version',
-      send(200, '{"buildNumber": 9}'),
+      answer(200, '{"buildNumber": 9}'),
       undefined,
       '更新清单缺少有效版本',
     ],
-    ['a lone v', send(200, '{"version": "v"}'), undefined, '更新清单缺少有效版本'],
+    ['a lone v', answer(200, '{"version": "v"}'), undefined, '更新清单缺少有效版本'],
     [
       'an unresolvable package location',
-      send(200, '{"version": "9", "url": "HTTP://[x"}'),
+      answer(200, '{"version": "9", "url": "HTTP://[x"}'),
       undefined,
       '更新清单格式无效',
     ],
-    ['an empty version.txt', undefined, send(200, ' \n ', 'text/plain'), 'version.txt 为空'],
-    ['version.txt 500 without body', undefined, send(500), '加载 version.txt 失败'],
+    ['an empty version.txt', undefined, answer(200, ' \n ', 'text/plain'), 'version.txt 为空'],
+    ['version.txt 500 without body', undefined, answer(500), '加载 version.txt 失败'],
     [
       'version.txt 404 with a short text',
       undefined,
-      send(404, 'no such file', 'text/plain'),
+      answer(404, 'no such file', 'text/plain'),
       'no such file',
     ],
     [
       'a 404 rejected by the gateway with JSON',
-      send(404, '{"error": "gone"}'),
-      send(200, '9.9'),
+      answer(404, '{"error": "gone"}'),
+      answer(200, '9.9'),
       '',
     ],
   ])('fails as expected for %s', async (_label, manifest, versionFile, message) => {
@@ -304,14 +251,17 @@ describe('checkForUpdate against a loopback update host', () => {
       async () => Promise.reject(new HostError('E_PKG')),
       '读取当前版本失败',
     ],
-  ])('reports a host that answers with %s, before any request', async (_label, answer, message) => {
-    host.routes.set(manifestPath, send(200, '{"version": "9.0"}'));
-    const error = await failureOf(
-      service({ channel: createNodeAppUpdateChannel({ versionInfo: answer }) }).checkForUpdate(),
-    );
-    expect(error).toEqual(new UpdateError(message));
-    expect(host.requests).toEqual([]);
-  });
+  ])(
+    'reports a host that answers with %s, before any request',
+    async (_label, versionInfo, message) => {
+      host.routes.set(manifestPath, answer(200, '{"version": "9.0"}'));
+      const error = await failureOf(
+        service({ channel: createNodeAppUpdateChannel({ versionInfo }) }).checkForUpdate(),
+      );
+      expect(error).toEqual(new UpdateError(message));
+      expect(host.requests).toEqual([]);
+    },
+  );
 
   it('passes other host failures on unchanged', async () => {
     const fault = new TypeError('adapter bug');
@@ -326,7 +276,7 @@ describe('checkForUpdate against a loopback update host', () => {
   it('reads a text build number from the host and a numeric one from the manifest', async () => {
     host.routes.set(
       manifestPath,
-      send(200, '{"version": "1.2.0", "buildNumber": 9223372036854775807}'),
+      answer(200, '{"version": "1.2.0", "buildNumber": 9223372036854775807}'),
     );
     const offer = await service({
       channel: installed('1.2.0', ' 9223372036854775806 '),
@@ -337,12 +287,12 @@ describe('checkForUpdate against a loopback update host', () => {
 
   it('follows up to five redirects and fails on the sixth', async () => {
     for (let i = 0; i < 6; i++)
-      host.routes.set(`/r${i}`, send(302, '', 'text/plain', { location: `/r${i + 1}` }));
-    host.routes.set('/r6', send(200, '{"version": "5.0"}'));
-    host.routes.set(manifestPath, send(302, '', 'text/plain', { location: `${host.origin}/r2` }));
+      host.routes.set(`/r${i}`, answer(302, '', 'text/plain', { location: `/r${i + 1}` }));
+    host.routes.set('/r6', answer(200, '{"version": "5.0"}'));
+    host.routes.set(manifestPath, answer(302, '', 'text/plain', { location: `${host.origin}/r2` }));
     await expect(service().checkForUpdate()).resolves.toMatchObject({ version: '5.0' });
     host.requests.length = 0;
-    host.routes.set(manifestPath, send(302, '', 'text/plain', { location: '/r1' }));
+    host.routes.set(manifestPath, answer(302, '', 'text/plain', { location: '/r1' }));
     await expect(failureOf(service().checkForUpdate())).resolves.toEqual(
       new UpdateError('重定向次数过多'),
     );
@@ -414,7 +364,7 @@ describe('downloadUpdate against a loopback update host', () => {
   }
 
   it('writes with progress, t = the release id first, replacing a same-named file', async () => {
-    host.routes.set('/pkg.apk', send(200, pkg, 'application/vnd.android.package-archive'));
+    host.routes.set('/pkg.apk', answer(200, pkg, 'application/vnd.android.package-archive'));
     await mkdir(join(supportDir, 'updates'), { recursive: true });
     await writeFile(
       join(supportDir, 'updates', 'lumbrel-1.4.0-12.apk'),
@@ -435,8 +385,11 @@ describe('downloadUpdate against a loopback update host', () => {
     expect((await updateDirFiles()).sort()).toEqual(['lumbrel-1.3.0.apk', 'lumbrel-1.4.0-12.apk']);
   });
 
-  it.each<[string, Handler]>([
-    ['gzip', send(200, gzipSync(pkg), 'application/octet-stream', { 'content-encoding': 'gzip' })],
+  it.each<[string, Route]>([
+    [
+      'gzip',
+      answer(200, gzipSync(pkg), 'application/octet-stream', { 'content-encoding': 'gzip' }),
+    ],
     [
       'no content length',
       (_req, res) => {
@@ -457,15 +410,15 @@ describe('downloadUpdate against a loopback update host', () => {
     expect(Buffer.compare(await readFile(path), pkg)).toBe(0);
   });
 
-  it.each<[string, Handler, string]>([
+  it.each<[string, Route, string]>([
     [
       '404 with a short body',
-      send(404, 'package not published', 'text/plain'),
+      answer(404, 'package not published', 'text/plain'),
       'package not published',
     ],
-    ['404 with a JSON message', send(404, '{"message": "no such release"}'), 'no such release'],
-    ['404 with a 200-character body', send(404, 'y'.repeat(200), 'text/plain'), '下载更新包失败'],
-    ['404 with no body', send(404, ''), '下载更新包失败'],
+    ['404 with a JSON message', answer(404, '{"message": "no such release"}'), 'no such release'],
+    ['404 with a 200-character body', answer(404, 'y'.repeat(200), 'text/plain'), '下载更新包失败'],
+    ['404 with no body', answer(404, ''), '下载更新包失败'],
     [
       'a connection cut mid-body',
       (_req, res) => {
@@ -484,7 +437,7 @@ describe('downloadUpdate against a loopback update host', () => {
     ],
     [
       'a redirect to a file URL',
-      send(302, '', 'text/plain', { location: 'file:///etc/passwd' }),
+      answer(302, '', 'text/plain', { location: 'file:///etc/passwd' }),
       '仅支持 http 和 https 地址',
     ],
   ])('fails on %s and leaves no file behind', async (_label, handler, message) => {
@@ -503,7 +456,7 @@ describe('downloadUpdate against a loopback update host', () => {
     ['..\\..\\win', 3n, 'lumbrel-.._.._win-3.apk'],
     ['..', 0n, 'lumbrel-...apk'],
   ])('keeps version %j inside the update directory', async (version, build, name) => {
-    host.routes.set('/pkg.apk', send(200, 'pkg', 'application/octet-stream'));
+    host.routes.set('/pkg.apk', answer(200, 'pkg', 'application/octet-stream'));
     const path = await service().downloadUpdate(
       offer(`${host.origin}/pkg.apk`, version, build),
       () => {},
@@ -527,7 +480,7 @@ describe('downloadUpdate against a loopback update host', () => {
   ])(
     'passes %s thrown by the progress callback on unchanged, leaving no file',
     async (_, fault) => {
-      host.routes.set('/pkg.apk', send(200, pkg, 'application/octet-stream'));
+      host.routes.set('/pkg.apk', answer(200, pkg, 'application/octet-stream'));
       const error = await failureOf(
         service().downloadUpdate(offer(`${host.origin}/pkg.apk`), () => {
           throw fault;
@@ -633,7 +586,7 @@ describe('a package the user can trust: size, digest, bounds, redirects, reuse, 
 
   /** Sends the body in two pieces, without a length, then ends or stalls. */
   const pieces =
-    (first: Buffer, second: Buffer, end: boolean): Handler =>
+    (first: Buffer, second: Buffer, end: boolean): Route =>
     (_req, res) => {
       res.writeHead(200, { 'content-type': 'application/octet-stream' });
       res.write(first);
@@ -642,10 +595,10 @@ describe('a package the user can trust: size, digest, bounds, redirects, reuse, 
 
   type Case = {
     /** Members over { version 1.4.0, buildNumber 12, apkUrl /pkg.apk }, or the whole route. */
-    manifest?: Record<string, unknown> | Handler;
-    versionFile?: Handler;
+    manifest?: Record<string, unknown> | Route;
+    versionFile?: Route;
     /** The package route; the whole package with its length unless given. */
-    serve?: Handler;
+    serve?: Route;
     /** Files (or, for a trailing "/", folders) in the update directory before the check. */
     before?: Record<string, string | Buffer>;
     options?: Options;
@@ -660,12 +613,12 @@ describe('a package the user can trust: size, digest, bounds, redirects, reuse, 
 
   /** A redirect to the loopback host's plain http origin, known only once the host runs. */
   const toPlainHttp =
-    (path: string, status = 302): Handler =>
+    (path: string, status = 302): Route =>
     (req, res) =>
-      send(status, '', 'text/plain', { location: `${host.origin}${path}` })(req, res);
+      answer(status, '', 'text/plain', { location: `${host.origin}${path}` })(req, res);
 
-  const manifestWith = (members: Record<string, unknown>): Handler =>
-    send(
+  const manifestWith = (members: Record<string, unknown>): Route =>
+    answer(
       200,
       JSON.stringify({ version: '1.4.0', buildNumber: 12, apkUrl: '/pkg.apk', ...members }),
     );
@@ -755,7 +708,9 @@ describe('a package the user can trust: size, digest, bounds, redirects, reuse, 
       `an invalid size: ${label}`,
       {
         manifest:
-          label === 'past 64 bits' ? send(200, `{"version": "1.4.0", "size": ${size}}`) : { size },
+          label === 'past 64 bits'
+            ? answer(200, `{"version": "1.4.0", "size": ${size}}`)
+            : { size },
         failsAt: 'check',
         message: '更新清单格式无效',
         after: [],
@@ -765,7 +720,9 @@ describe('a package the user can trust: size, digest, bounds, redirects, reuse, 
     [
       'a gzip stream that unpacks past the ceiling',
       {
-        serve: send(200, gzipSync(pkg), 'application/octet-stream', { 'content-encoding': 'gzip' }),
+        serve: answer(200, gzipSync(pkg), 'application/octet-stream', {
+          'content-encoding': 'gzip',
+        }),
         options: { packageCeilingBytes: 200_000 },
         message: '更新包过大',
         after: [],
@@ -844,7 +801,7 @@ describe('a package the user can trust: size, digest, bounds, redirects, reuse, 
     [
       'an https version.txt redirected to http',
       {
-        manifest: send(404),
+        manifest: answer(404),
         versionFile: toPlainHttp('/plain/version.txt', 301),
         options: { transport: tlsTerminating(true), baseUrl: tlsBase },
         failsAt: 'check',
@@ -886,8 +843,8 @@ describe('a package the user can trust: size, digest, bounds, redirects, reuse, 
     [
       'a 404 for update.json with a 2 MiB page',
       {
-        manifest: send(404, twoMiB, 'text/html'),
-        versionFile: send(200, '1.4.0+x'),
+        manifest: answer(404, twoMiB, 'text/html'),
+        versionFile: answer(200, '1.4.0+x'),
         message: '',
         after: ['lumbrel-1.4.0+x.apk'],
         packageRequests: 1,
@@ -896,7 +853,7 @@ describe('a package the user can trust: size, digest, bounds, redirects, reuse, 
     [
       'a 403 for update.json with a 2 MiB page',
       {
-        manifest: send(403, twoMiB, 'text/html'),
+        manifest: answer(403, twoMiB, 'text/html'),
         failsAt: 'check',
         message: '加载更新清单失败 (403)',
         after: [],
@@ -906,8 +863,8 @@ describe('a package the user can trust: size, digest, bounds, redirects, reuse, 
     [
       'a 404 for version.txt with a 2 MiB page',
       {
-        manifest: send(404),
-        versionFile: send(404, twoMiB, 'text/html'),
+        manifest: answer(404),
+        versionFile: answer(404, twoMiB, 'text/html'),
         failsAt: 'check',
         message: '加载 version.txt 失败',
         after: [],
@@ -917,7 +874,7 @@ describe('a package the user can trust: size, digest, bounds, redirects, reuse, 
     [
       'a 404 for the package with a 2 MiB page',
       {
-        serve: send(404, twoMiB, 'text/html'),
+        serve: answer(404, twoMiB, 'text/html'),
         message: '下载更新包失败',
         after: [],
         packageRequests: 1,
@@ -988,20 +945,23 @@ describe('a package the user can trust: size, digest, bounds, redirects, reuse, 
     if (c.versionFile) host.routes.set(versionPath, c.versionFile);
     host.routes.set(
       '/pkg.apk',
-      c.serve ?? send(200, pkg, 'application/vnd.android.package-archive'),
+      c.serve ?? answer(200, pkg, 'application/vnd.android.package-archive'),
     );
-    host.routes.set('/hop', send(302, '', 'text/plain', { location: 'https://update.test/hop2' }));
+    host.routes.set(
+      '/hop',
+      answer(302, '', 'text/plain', { location: 'https://update.test/hop2' }),
+    );
     host.routes.set(
       '/tls-ok',
-      send(302, '', 'text/plain', { location: 'https://update.test/pkg.apk' }),
+      answer(302, '', 'text/plain', { location: 'https://update.test/pkg.apk' }),
     );
     host.routes.set('/hop2', toPlainHttp('/pkg.apk', 307));
     host.routes.set('/hop-plain', toPlainHttp('/pkg.apk'));
     host.routes.set('/plain/update.json', manifestWith({}));
-    host.routes.set('/plain/version.txt', send(200, '9.9', 'text/plain'));
+    host.routes.set('/plain/version.txt', answer(200, '9.9', 'text/plain'));
     host.routes.set(
       '/ipns/app.example/lumbrel-android.apk',
-      send(200, pkg, 'application/octet-stream'),
+      answer(200, pkg, 'application/octet-stream'),
     );
     const updates = join(supportDir, 'updates');
     await mkdir(updates, { recursive: true });
@@ -1076,7 +1036,7 @@ describe('a package the user can trust: size, digest, bounds, redirects, reuse, 
   });
 
   it('removes every package once nothing newer is offered', async () => {
-    host.routes.set(manifestPath, send(200, '{"version": "1.2.0", "buildNumber": 7}'));
+    host.routes.set(manifestPath, answer(200, '{"version": "1.2.0", "buildNumber": 7}'));
     const updates = join(supportDir, 'updates');
     await mkdir(updates, { recursive: true });
     for (const name of ['lumbrel-1.2.0-7.apk', 'lumbrel-1.4.0-12.apk', 'other.apk'])
@@ -1086,7 +1046,7 @@ describe('a package the user can trust: size, digest, bounds, redirects, reuse, 
   });
 
   it('passes a file-system failure other than a full disk on unchanged', async () => {
-    host.routes.set('/pkg.apk', send(200, pkg, 'application/octet-stream'));
+    host.routes.set('/pkg.apk', answer(200, pkg, 'application/octet-stream'));
     const missing = join(supportDir, 'no-such-folder', 'x.apk');
     const svc = service({
       files: { openSink: () => createNodeFiles(supportDir).openSink(missing) },
@@ -1127,7 +1087,7 @@ describe('a package hashed from the finished file, as on Android', () => {
   };
 
   /** The package in uneven pieces, the last one later: a digest taken too early is wrong. */
-  const servePackage: Handler = (_req, res) => {
+  const servePackage: Route = (_req, res) => {
     res.writeHead(200, {
       'content-type': 'application/octet-stream',
       'content-length': pkg.length,
@@ -1158,7 +1118,7 @@ describe('a package hashed from the finished file, as on Android', () => {
   ])('a digest %s', async (_label, c, message, packageRequests) => {
     host.routes.set(
       manifestPath,
-      send(
+      answer(
         200,
         JSON.stringify({
           version: '1.4.0',
@@ -1189,7 +1149,7 @@ describe('a package hashed from the finished file, as on Android', () => {
   it('passes a failure of the file digest that is not its own on unchanged', async () => {
     host.routes.set(
       manifestPath,
-      send(200, JSON.stringify({ version: '1.4.0', apkUrl: '/pkg.apk', sha256: digest })),
+      answer(200, JSON.stringify({ version: '1.4.0', apkUrl: '/pkg.apk', sha256: digest })),
     );
     host.routes.set('/pkg.apk', servePackage);
     const bug = new TypeError('hash is not a function');
@@ -1204,7 +1164,7 @@ describe('a package hashed from the finished file, as on Android', () => {
   it('takes no file digest without a digest in the manifest', async () => {
     host.routes.set(
       manifestPath,
-      send(200, JSON.stringify({ version: '1.4.0', apkUrl: '/pkg.apk' })),
+      answer(200, JSON.stringify({ version: '1.4.0', apkUrl: '/pkg.apk' })),
     );
     host.routes.set('/pkg.apk', servePackage);
     const hasher = fileHasher();
