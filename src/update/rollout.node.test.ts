@@ -1,38 +1,19 @@
 // Staged rollout: a device takes part when its bucket, drawn once and kept, is below the
 // manifest's `rollout`; mandatory releases go to every device.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import { answer, LoopbackGateway } from '../../test-support/loopback-gateway';
-import { createNodeAppUpdateChannel } from '../platform/app-update-channel';
-import { createNodeFiles } from '../platform/files';
-import { httpTransport } from '../platform/http-fetch';
+import { nodeUpdateService, withGatewayAndFolder } from '../../test-support/node-update-service';
 import { createMemoryPrefs } from '../platform/prefs';
 import type { PrefsStore } from '../platform/prefs.types';
-import { createAppUpdateService } from './app-update-service';
 import { UpdateError } from './update-error';
 
 const gateway = new LoopbackGateway();
 const bucketKey = 'update_rollout_bucket';
-let supportDir: string;
-
-beforeAll(() => gateway.start());
-afterAll(() => gateway.stop());
-beforeEach(async () => {
-  gateway.reset();
-  supportDir = await mkdtemp(join(tmpdir(), 'jotlio-rollout-'));
-});
-afterEach(() => rm(supportDir, { recursive: true, force: true }));
+const supportDir = withGatewayAndFolder(gateway, 'jotlio-rollout-');
 
 function service(prefs: PrefsStore, random: () => number = () => 0.5) {
-  return createAppUpdateService({
-    transport: httpTransport,
-    files: createNodeFiles(supportDir),
+  return nodeUpdateService({
+    supportDir: supportDir(),
     openPrefs: async () => prefs,
-    channel: createNodeAppUpdateChannel({
-      versionInfo: async () => ({ version: '1.0.0', buildNumber: 1 }),
-    }),
     updateBaseUrl: `${gateway.origin}/ipns/app.example/`,
     random,
   });

@@ -1,21 +1,14 @@
 // Signed releases against a loopback gateway: the check takes update.json only with a valid
 // signature by a trusted key, over its exact bytes, and refuses everything else with one text.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import {
   newSigningKey,
   publicKeyOf,
   signManifest,
   type SigningKey,
 } from '../../scripts/release/signing-key';
+import { failureOf } from '../../test-support/failure-of';
 import { answer, LoopbackGateway } from '../../test-support/loopback-gateway';
-import { createNodeAppUpdateChannel } from '../platform/app-update-channel';
-import { createNodeFiles } from '../platform/files';
-import { httpTransport } from '../platform/http-fetch';
-import { createMemoryPrefs } from '../platform/prefs';
-import { createAppUpdateService } from './app-update-service';
+import { nodeUpdateService, withGatewayAndFolder } from '../../test-support/node-update-service';
 import { UpdateError } from './update-error';
 
 const gateway = new LoopbackGateway();
@@ -23,15 +16,7 @@ const now = 1_700_000_000_000;
 const key = newSigningKey();
 const otherKey = newSigningKey();
 const digest = 'ab'.repeat(32);
-let supportDir: string;
-
-beforeAll(() => gateway.start());
-afterAll(() => gateway.stop());
-beforeEach(async () => {
-  gateway.reset();
-  supportDir = await mkdtemp(join(tmpdir(), 'jotlio-signed-'));
-});
-afterEach(() => rm(supportDir, { recursive: true, force: true }));
+const supportDir = withGatewayAndFolder(gateway, 'jotlio-signed-');
 
 const base = () => `${gateway.origin}/ipns/app.example/`;
 const manifestPath = '/ipns/app.example/update.json';
@@ -39,14 +24,9 @@ const signaturePath = '/ipns/app.example/update.json.sig';
 const versionPath = '/ipns/app.example/version.txt';
 
 function service(keys: readonly SigningKey[] = [key]) {
-  return createAppUpdateService({
-    transport: httpTransport,
+  return nodeUpdateService({
+    supportDir: supportDir(),
     httpSettings: { connectTimeoutMs: 5_000, receiveTimeoutMs: 5_000, errorBodyTimeoutMs: 2_000 },
-    files: createNodeFiles(supportDir),
-    openPrefs: async () => createMemoryPrefs(),
-    channel: createNodeAppUpdateChannel({
-      versionInfo: async () => ({ version: '1.0.0', buildNumber: 1 }),
-    }),
     updateBaseUrl: base(),
     updatePublicKeys: keys.map(publicKeyOf),
     now: () => now,
@@ -62,15 +42,6 @@ function publish(served: string | Buffer, signature?: string): void {
   gateway.routes.set(
     signaturePath,
     answer(200, signature ?? signManifest(Buffer.from(served), key), 'text/plain'),
-  );
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  return promise.then(
-    () => {
-      throw new Error('expected a failure');
-    },
-    (error: unknown) => error,
   );
 }
 

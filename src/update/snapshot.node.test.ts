@@ -1,29 +1,19 @@
 // One snapshot per release: with the gateway's X-Ipfs-* headers, the package is read from the
 // very snapshot update.json came from, even when a new release is published in between.
 import { createHash } from 'node:crypto';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFile } from 'node:fs/promises';
 
 import { answer, LoopbackGateway } from '../../test-support/loopback-gateway';
-import { createNodeAppUpdateChannel } from '../platform/app-update-channel';
-import { createNodeFiles } from '../platform/files';
-import { httpTransport } from '../platform/http-fetch';
-import { createMemoryPrefs } from '../platform/prefs';
-import { createAppUpdateService } from './app-update-service';
+import {
+  installed,
+  nodeUpdateService,
+  withGatewayAndFolder,
+} from '../../test-support/node-update-service';
 import { snapshotBase } from './snapshot';
 import { UpdateError } from './update-error';
 
 const gateway = new LoopbackGateway();
-let supportDir: string;
-
-beforeAll(() => gateway.start());
-afterAll(() => gateway.stop());
-beforeEach(async () => {
-  gateway.reset();
-  supportDir = await mkdtemp(join(tmpdir(), 'jotlio-snapshot-'));
-});
-afterEach(() => rm(supportDir, { recursive: true, force: true }));
+const supportDir = withGatewayAndFolder(gateway, 'jotlio-snapshot-');
 
 const cids = ['bafybeireleaseoneaaaaaaaaaaaaaaaaaa', 'bafybeireleasetwoaaaaaaaaaaaaaaaaaa'];
 const packages = [Buffer.alloc(40_000, 1), Buffer.alloc(40_000, 2)];
@@ -58,14 +48,10 @@ function publishWhileChecking(headersOf: (cid: string) => Record<string, string>
 }
 
 function service() {
-  return createAppUpdateService({
-    transport: httpTransport,
+  return nodeUpdateService({
+    supportDir: supportDir(),
     httpSettings: { connectTimeoutMs: 2_000, receiveTimeoutMs: 2_000 },
-    files: createNodeFiles(supportDir),
-    openPrefs: async () => createMemoryPrefs(),
-    channel: createNodeAppUpdateChannel({
-      versionInfo: async () => ({ version: '1.0.0', buildNumber: 0 }),
-    }),
+    channel: installed('1.0.0', 0),
     updateBaseUrl: `${gateway.origin}/ipns/app.example/`,
   });
 }

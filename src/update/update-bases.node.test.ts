@@ -1,11 +1,8 @@
 // Several update bases: the order the check tries them in, what passes the turn to the next base,
 // what ends the check, the failure told when all fail, the bound on time, and the package's
 // addresses handed to the download.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import { newSigningKey, publicKeyOf, signManifest } from '../../scripts/release/signing-key';
+import { failureOf } from '../../test-support/failure-of';
 import {
   answer,
   LoopbackGateway,
@@ -13,26 +10,14 @@ import {
   type Route,
   silence,
 } from '../../test-support/loopback-gateway';
-import { createNodeAppUpdateChannel } from '../platform/app-update-channel';
-import { createNodeFiles } from '../platform/files';
-import { httpTransport } from '../platform/http-fetch';
-import { createMemoryPrefs } from '../platform/prefs';
-import { createAppUpdateService } from './app-update-service';
+import { nodeUpdateService, withGatewayAndFolder } from '../../test-support/node-update-service';
 import type { CheckLimits } from './manifest-source';
 import { UpdateError } from './update-error';
 
 const gateway = new LoopbackGateway();
 const now = 1_700_000_000_000;
 const key = newSigningKey();
-let supportDir: string;
-
-beforeAll(() => gateway.start());
-afterAll(() => gateway.stop());
-beforeEach(async () => {
-  gateway.reset();
-  supportDir = await mkdtemp(join(tmpdir(), 'jotlio-bases-'));
-});
-afterEach(() => rm(supportDir, { recursive: true, force: true }));
+const supportDir = withGatewayAndFolder(gateway, 'jotlio-bases-');
 
 /** Base "a", "b" or "c" on the loopback gateway; "refused" is a port nobody listens on. */
 const base = (name: string) =>
@@ -42,18 +27,13 @@ type Options = { keys?: boolean; limits?: CheckLimits; receiveTimeoutMs?: number
 
 function service(names: readonly string[], options: Options = {}) {
   const bases = names.map(base);
-  return createAppUpdateService({
-    transport: httpTransport,
+  return nodeUpdateService({
+    supportDir: supportDir(),
     httpSettings: {
       connectTimeoutMs: 500,
       receiveTimeoutMs: options.receiveTimeoutMs ?? 2_000,
       errorBodyTimeoutMs: 1_000,
     },
-    files: createNodeFiles(supportDir),
-    openPrefs: async () => createMemoryPrefs(),
-    channel: createNodeAppUpdateChannel({
-      versionInfo: async () => ({ version: '1.0.0', buildNumber: 1 }),
-    }),
     updateBaseUrl: bases[0]!,
     updateBaseUrls: bases,
     ...(options.keys ? { updatePublicKeys: [publicKeyOf(key)] } : {}),
@@ -71,15 +51,6 @@ function publish(name: string, text: string): void {
   gateway.routes.set(
     `/${name}/update.json.sig`,
     answer(200, signManifest(Buffer.from(text), key), 'text/plain'),
-  );
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  return promise.then(
-    () => {
-      throw new Error('expected a failure');
-    },
-    (error: unknown) => error,
   );
 }
 
