@@ -1,11 +1,12 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm, stat, writeFile, mkdir } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile, stat, writeFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 
+import { failureOf } from '../../test-support/failure-of';
 import { answer, LoopbackGateway, type Route } from '../../test-support/loopback-gateway';
+import { installed, withGatewayAndFolder } from '../../test-support/node-update-service';
 import { type AppUpdateChannel, HostError } from '../platform/app-update-channel.types';
 import { createNodeAppUpdateChannel } from '../platform/app-update-channel';
 import { type AppFiles, createNodeFiles } from '../platform/files';
@@ -23,15 +24,7 @@ import { AppUpdateInfo, AppVersionInfo } from './versions';
 const host = new LoopbackGateway({ routeOf: (path) => path.replace(/^\/tls(?=\/)/, '') });
 const base = () => `${host.origin}/ipns/app.example/`;
 const now = 1_700_000_000_000;
-let supportDir: string;
-
-beforeAll(() => host.start());
-afterAll(() => host.stop());
-beforeEach(async () => {
-  host.reset();
-  supportDir = await mkdtemp(join(tmpdir(), 'jotlio-update-test-'));
-});
-afterEach(() => rm(supportDir, { recursive: true, force: true }));
+const supportDir = withGatewayAndFolder(host, 'jotlio-update-test-');
 
 type Options = {
   channel?: AppUpdateChannel;
@@ -55,7 +48,7 @@ function service(options: Options = {}): AppUpdateService {
       connectTimeoutMs: options.connectTimeoutMs ?? 5_000,
       errorBodyTimeoutMs: 2_000,
     },
-    files: { ...createNodeFiles(supportDir), ...options.files },
+    files: { ...createNodeFiles(supportDir()), ...options.files },
     openPrefs: options.prefs ?? (async () => createMemoryPrefs()),
     channel: options.channel ?? installed('v1.2.0', 7),
     updateBaseUrl: (options.baseUrl ?? base()).replace(/\/$/, ''),
@@ -68,21 +61,8 @@ function service(options: Options = {}): AppUpdateService {
   });
 }
 
-function installed(version: unknown, buildNumber: unknown): AppUpdateChannel {
-  return createNodeAppUpdateChannel({ versionInfo: async () => ({ version, buildNumber }) });
-}
-
 const manifestPath = '/ipns/app.example/update.json';
 const versionPath = '/ipns/app.example/version.txt';
-
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  return promise.then(
-    () => {
-      throw new Error('expected a failure');
-    },
-    (error: unknown) => error,
-  );
-}
 
 describe('checkForUpdate against a loopback update host', () => {
   it('offers a newer build of the same version, asking for the manifest with t = now', async () => {
@@ -310,7 +290,7 @@ describe('checkForUpdate against a loopback update host', () => {
   it('reports a host that cannot be reached', async () => {
     const unreachable = createAppUpdateService({
       transport: httpTransport,
-      files: createNodeFiles(supportDir),
+      files: createNodeFiles(supportDir()),
       openPrefs: async () => createMemoryPrefs(),
       channel: installed('1.0', 1),
       updateBaseUrl: 'http://127.0.0.1:1/ipns/x/',
@@ -360,22 +340,22 @@ describe('downloadUpdate against a loopback update host', () => {
     });
 
   async function updateDirFiles(): Promise<string[]> {
-    return readdir(join(supportDir, 'updates')).catch(() => []);
+    return readdir(join(supportDir(), 'updates')).catch(() => []);
   }
 
   it('writes with progress, t = the release id first, replacing a same-named file', async () => {
     host.routes.set('/pkg.apk', answer(200, pkg, 'application/vnd.android.package-archive'));
-    await mkdir(join(supportDir, 'updates'), { recursive: true });
+    await mkdir(join(supportDir(), 'updates'), { recursive: true });
     await writeFile(
-      join(supportDir, 'updates', 'lumbrel-1.4.0-12.apk'),
+      join(supportDir(), 'updates', 'lumbrel-1.4.0-12.apk'),
       'old package, longer than nothing',
     );
-    await writeFile(join(supportDir, 'updates', 'lumbrel-1.3.0.apk'), 'an earlier one');
+    await writeFile(join(supportDir(), 'updates', 'lumbrel-1.3.0.apk'), 'an earlier one');
     const progress: [number, number][] = [];
     const path = await service().downloadUpdate(offer(`${host.origin}/pkg.apk?t=old&x=1`), (r, t) =>
       progress.push([r, t]),
     );
-    expect(path).toBe(join(supportDir, 'updates', 'lumbrel-1.4.0-12.apk'));
+    expect(path).toBe(join(supportDir(), 'updates', 'lumbrel-1.4.0-12.apk'));
     expect(Buffer.compare(await readFile(path), pkg)).toBe(0);
     expect(host.requests).toEqual(['/pkg.apk?t=1.4.0%2B12&x=1']);
     expect(progress.length).toBeGreaterThan(0);
@@ -442,8 +422,8 @@ describe('downloadUpdate against a loopback update host', () => {
     ],
   ])('fails on %s and leaves no file behind', async (_label, handler, message) => {
     host.routes.set('/pkg.apk', handler);
-    await mkdir(join(supportDir, 'updates'), { recursive: true });
-    await writeFile(join(supportDir, 'updates', 'lumbrel-1.4.0-12.apk'), 'stale');
+    await mkdir(join(supportDir(), 'updates'), { recursive: true });
+    await writeFile(join(supportDir(), 'updates', 'lumbrel-1.4.0-12.apk'), 'stale');
     const error = await failureOf(
       service({ receiveTimeoutMs: 300 }).downloadUpdate(offer(`${host.origin}/pkg.apk`), () => {}),
     );
@@ -461,9 +441,9 @@ describe('downloadUpdate against a loopback update host', () => {
       offer(`${host.origin}/pkg.apk`, version, build),
       () => {},
     );
-    expect(path).toBe(join(supportDir, 'updates', name));
+    expect(path).toBe(join(supportDir(), 'updates', name));
     expect(await updateDirFiles()).toEqual([name]);
-    expect((await readdir(supportDir)).sort()).toEqual(['updates']);
+    expect((await readdir(supportDir())).sort()).toEqual(['updates']);
   });
 
   it('passes a broken URL on unchanged', async () => {
@@ -537,7 +517,7 @@ async function fullDevice(): Promise<string> {
     return info !== null && info.isCharacterDevice() && info.rdev === makedev(1, 7);
   };
   if (await isFull('/dev/full')) return '/dev/full';
-  const made = join(supportDir, 'full');
+  const made = join(supportDir(), 'full');
   try {
     execFileSync('mknod', [made, 'c', '1', '7']);
   } catch (error) {
@@ -780,7 +760,9 @@ describe('a package the user can trust: size, digest, bounds, redirects, reuse, 
       'a disk that fills up during the download (a full device)',
       {
         options: {
-          files: { openSink: async () => createNodeFiles(supportDir).openSink(await fullDevice()) },
+          files: {
+            openSink: async () => createNodeFiles(supportDir()).openSink(await fullDevice()),
+          },
         },
         message: '存储空间不足',
         after: [],
@@ -963,7 +945,7 @@ describe('a package the user can trust: size, digest, bounds, redirects, reuse, 
       '/ipns/app.example/lumbrel-android.apk',
       answer(200, pkg, 'application/octet-stream'),
     );
-    const updates = join(supportDir, 'updates');
+    const updates = join(supportDir(), 'updates');
     await mkdir(updates, { recursive: true });
     for (const [name, content] of Object.entries(c.before ?? {})) {
       if (name.endsWith('/')) await mkdir(join(updates, name), { recursive: true });
@@ -1032,12 +1014,14 @@ describe('a package the user can trust: size, digest, bounds, redirects, reuse, 
     const download = svc.downloadUpdate((await svc.checkForUpdate())!, () => {});
     if (message === '') expect(Buffer.compare(await readFile(await download), large)).toBe(0);
     else expect(await failureOf(download)).toEqual(new UpdateError(message));
-    expect(await readdir(join(supportDir, 'updates'))).toEqual(message === '' ? [packageName] : []);
+    expect(await readdir(join(supportDir(), 'updates'))).toEqual(
+      message === '' ? [packageName] : [],
+    );
   });
 
   it('removes every package once nothing newer is offered', async () => {
     host.routes.set(manifestPath, answer(200, '{"version": "1.2.0", "buildNumber": 7}'));
-    const updates = join(supportDir, 'updates');
+    const updates = join(supportDir(), 'updates');
     await mkdir(updates, { recursive: true });
     for (const name of ['lumbrel-1.2.0-7.apk', 'lumbrel-1.4.0-12.apk', 'other.apk'])
       await writeFile(join(updates, name), 'x');
@@ -1047,9 +1031,9 @@ describe('a package the user can trust: size, digest, bounds, redirects, reuse, 
 
   it('passes a file-system failure other than a full disk on unchanged', async () => {
     host.routes.set('/pkg.apk', answer(200, pkg, 'application/octet-stream'));
-    const missing = join(supportDir, 'no-such-folder', 'x.apk');
+    const missing = join(supportDir(), 'no-such-folder', 'x.apk');
     const svc = service({
-      files: { openSink: () => createNodeFiles(supportDir).openSink(missing) },
+      files: { openSink: () => createNodeFiles(supportDir()).openSink(missing) },
     });
     const offer = new AppUpdateInfo({
       current: new AppVersionInfo('1.0', 1n),
@@ -1130,7 +1114,7 @@ describe('a package hashed from the finished file, as on Android', () => {
       ),
     );
     host.routes.set('/pkg.apk', servePackage);
-    const updates = join(supportDir, 'updates');
+    const updates = join(supportDir(), 'updates');
     if (c.kept) {
       await mkdir(updates, { recursive: true });
       await writeFile(join(updates, packageName), c.kept);
@@ -1158,7 +1142,7 @@ describe('a package hashed from the finished file, as on Android', () => {
       createSha256: noStreamedHash,
     });
     await expect(svc.downloadUpdate((await svc.checkForUpdate())!, () => {})).rejects.toBe(bug);
-    expect(await readdir(join(supportDir, 'updates'))).toEqual([]);
+    expect(await readdir(join(supportDir(), 'updates'))).toEqual([]);
   });
 
   it('takes no file digest without a digest in the manifest', async () => {
