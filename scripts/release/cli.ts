@@ -4,9 +4,9 @@
 //   npm run release -- --apk FILE --version V [--build N] [--notes TEXT | --notes-file F]
 //                      [--force] [--rollout N] [--sign-key FILE] [--out DIR]
 //   npm run release -- keygen --out FILE
-import { parseArgs } from 'node:util';
 
 import { runScript } from '../run-script';
+import { readOptions } from './command-line';
 import { keygen } from './keygen';
 import { releaseOptions } from './options';
 import type { TextStream } from './progress';
@@ -31,27 +31,22 @@ const usage = `Usage: npm run release -- --apk FILE --version V [--build N] \
   --out DIR          the folder to write (default: dist-release); the archive goes to DIR.car`;
 
 function readCommandLine(argv: string[]) {
-  try {
-    return parseArgs({
-      args: argv,
-      strict: true,
-      allowPositionals: false,
-      options: {
-        apk: { type: 'string' },
-        version: { type: 'string' },
-        build: { type: 'string' },
-        notes: { type: 'string' },
-        'notes-file': { type: 'string' },
-        force: { type: 'boolean', default: false },
-        rollout: { type: 'string' },
-        'sign-key': { type: 'string' },
-        out: { type: 'string', default: 'dist-release' },
-        help: { type: 'boolean', short: 'h', default: false },
-      },
-    }).values;
-  } catch (error) {
-    throw new ReleaseError(`${error instanceof Error ? error.message : String(error)}\n\n${usage}`);
-  }
+  return readOptions(
+    argv,
+    {
+      apk: { type: 'string' },
+      version: { type: 'string' },
+      build: { type: 'string' },
+      notes: { type: 'string' },
+      'notes-file': { type: 'string' },
+      force: { type: 'boolean', default: false },
+      rollout: { type: 'string' },
+      'sign-key': { type: 'string' },
+      out: { type: 'string', default: 'dist-release' },
+      help: { type: 'boolean', short: 'h', default: false },
+    },
+    usage,
+  );
 }
 
 export type ReleaseIo = { stdout: TextStream; stderr: TextStream };

@@ -1,7 +1,7 @@
 // `npm run release -- keygen --out FILE`: a new release signing key, written for its owner alone.
 import { promises as fs } from 'node:fs';
-import { parseArgs } from 'node:util';
 
+import { readOptions } from './command-line';
 import type { TextStream } from './progress';
 import { ReleaseError } from './release-error';
 import { keyIdText, newSigningKey, publicKeyOf, signingKeyText } from './signing-key';
@@ -13,17 +13,11 @@ export const keygenUsage = `Usage: npm run release -- keygen --out FILE
 Prints the public key as JOTLIO_UPDATE_PUBLIC_KEYS takes it.`;
 
 export async function keygen(argv: string[], stdout: TextStream): Promise<void> {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args: argv,
-      strict: true,
-      allowPositionals: false,
-      options: { out: { type: 'string' }, help: { type: 'boolean', short: 'h', default: false } },
-    }));
-  } catch (error) {
-    throw new ReleaseError(`${(error as Error).message}\n\n${keygenUsage}`);
-  }
+  const values = readOptions(
+    argv,
+    { out: { type: 'string' }, help: { type: 'boolean', short: 'h', default: false } },
+    keygenUsage,
+  );
   if (values.help) {
     stdout.write(`${keygenUsage}\n`);
     return;
