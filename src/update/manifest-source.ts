@@ -1,6 +1,11 @@
 // Reads update.json from the first update base that answers it, trying the next base when one is
 // down, rate-limited or (with release keys) serves something unsigned.
-import { decodeJsonBody, type HttpClient } from './http-client';
+import {
+  decodeJsonBody,
+  type HttpClient,
+  type HttpGetOptions,
+  type HttpGetResult,
+} from './http-client';
 import {
   manifestFileName,
   versionFallbackManifest,
@@ -83,18 +88,27 @@ type Attempt = { base: URL; token: string; deadlineAt: number | undefined };
 
 const isSuccess = (status: number) => status >= 200 && status <= 299;
 
+/** `fileName` on the attempt's base, with its cache-buster, done by the attempt's deadline. */
+function getFile(
+  source: ManifestSource,
+  at: Attempt,
+  fileName: string,
+  options: Omit<HttpGetOptions, 'deadlineAt'>,
+): Promise<HttpGetResult> {
+  return source.http.get(withCacheBuster(new URL(fileName, at.base), at.token, source.now), {
+    ...options,
+    deadlineAt: at.deadlineAt,
+  });
+}
+
 /** A version.txt offer names an absolute package address: nothing to resolve or pin. */
 async function readVersionFallback(source: ManifestSource, at: Attempt): Promise<BaseRead> {
   let response;
   try {
-    response = await source.http.get(
-      withCacheBuster(new URL(versionFileName, at.base), at.token, source.now),
-      {
-        accept: (status) => status < 400,
-        expect: 'text',
-        deadlineAt: at.deadlineAt,
-      },
-    );
+    response = await getFile(source, at, versionFileName, {
+      accept: (status) => status < 400,
+      expect: 'text',
+    });
   } catch (error) {
     throw failureOf(error, '加载 version.txt 失败');
   }
@@ -109,15 +123,11 @@ async function readUnsigned(source: ManifestSource, at: Attempt): Promise<BaseRe
   let response;
   try {
     // Only a 2xx body is the manifest: a 404 falls back and a 403 is told by its status alone.
-    response = await source.http.get(
-      withCacheBuster(new URL(manifestFileName, at.base), at.token, source.now),
-      {
-        accept: (status) => status < 500,
-        expect: 'json',
-        usesBody: isSuccess,
-        deadlineAt: at.deadlineAt,
-      },
-    );
+    response = await getFile(source, at, manifestFileName, {
+      accept: (status) => status < 500,
+      expect: 'json',
+      usesBody: isSuccess,
+    });
   } catch (error) {
     if (error instanceof TransferFailure && error.response?.status === 404)
       return readVersionFallback(source, at);
@@ -147,17 +157,12 @@ async function readSigned(
   at: Attempt,
 ): Promise<BaseRead> {
   const [manifest, signature] = await Promise.allSettled([
-    source.http.get(withCacheBuster(new URL(manifestFileName, at.base), at.token, source.now), {
+    getFile(source, at, manifestFileName, {
       accept: (status) => status < 500,
       expect: 'bytes',
       usesBody: isSuccess,
-      deadlineAt: at.deadlineAt,
     }),
-    source.http.get(withCacheBuster(new URL(signatureFileName, at.base), at.token, source.now), {
-      accept: isSuccess,
-      expect: 'text',
-      deadlineAt: at.deadlineAt,
-    }),
+    getFile(source, at, signatureFileName, { accept: isSuccess, expect: 'text' }),
   ]);
   if (manifest.status === 'rejected') {
     const error: unknown = manifest.reason;
