@@ -72,7 +72,7 @@ function isGatewayTrouble(failure: TransferFailure): boolean {
   return status === 429 || status >= 500;
 }
 
-/** A transfer failure as this base's failure, with today's text; any other error passes on. */
+/** A transfer failure as this base's failure, with the check's usual text; others pass on. */
 function failureOf(error: unknown, fallback: string): BaseFailure {
   if (!(error instanceof TransferFailure)) throw error;
   return new BaseFailure(
@@ -118,7 +118,7 @@ async function readVersionFallback(source: ManifestSource, at: Attempt): Promise
   };
 }
 
-/** Without keys: today's rules, a 404 meaning version.txt on the same base. */
+/** Without keys: the unsigned rules, a 404 meaning version.txt on the same base. */
 async function readUnsigned(source: ManifestSource, at: Attempt): Promise<BaseRead> {
   let response;
   try {
