@@ -12,7 +12,7 @@ import {
   versionFileName,
   withCacheBuster,
 } from './manifest';
-import { asMap, type ManifestMap, textOrEmpty } from './manifest-value';
+import { asMap, type ManifestMap, type ManifestValue, textOrEmpty } from './manifest-value';
 import {
   badSignatureMessage,
   isSignedManifest,
@@ -88,6 +88,17 @@ type Attempt = { base: URL; token: string; deadlineAt: number | undefined };
 
 const isSuccess = (status: number) => status >= 200 && status <= 299;
 
+/** An accepted status other than 2xx (and 404, which each read handles): told by its number. */
+const statusFailure = (status: number) =>
+  new BaseFailure(new UpdateError(`加载更新清单失败 (${status})`), status === 429);
+
+/** The manifest's members, or the refusal of a body that is no JSON object. */
+function manifestMap(body: ManifestValue): ManifestMap {
+  const map = asMap(body);
+  if (!map) throw new UpdateError('更新清单格式无效');
+  return map;
+}
+
 /** `fileName` on the attempt's base, with its cache-buster, done by the attempt's deadline. */
 function getFile(
   source: ManifestSource,
@@ -134,14 +145,8 @@ async function readUnsigned(source: ManifestSource, at: Attempt): Promise<BaseRe
     throw failureOf(error, '加载更新清单失败');
   }
   if (response.status === 404) return readVersionFallback(source, at);
-  if (!isSuccess(response.status)) {
-    throw new BaseFailure(
-      new UpdateError(`加载更新清单失败 (${response.status})`),
-      response.status === 429,
-    );
-  }
-  const map = asMap(response.body);
-  if (!map) throw new UpdateError('更新清单格式无效');
+  if (!isSuccess(response.status)) throw statusFailure(response.status);
+  const map = manifestMap(response.body);
   return { map, packageBase: snapshotBase(at.base, response.headers) ?? at.base };
 }
 
@@ -171,8 +176,7 @@ async function readSigned(
   }
   const { status, bytes, headers } = manifest.value;
   if (status === 404) throw badSignature();
-  if (!isSuccess(status))
-    throw new BaseFailure(new UpdateError(`加载更新清单失败 (${status})`), status === 429);
+  if (!isSuccess(status)) throw statusFailure(status);
   if (signature.status === 'rejected') {
     const error: unknown = signature.reason;
     if (error instanceof TransferFailure && isGatewayTrouble(error))
@@ -189,8 +193,7 @@ async function readSigned(
     if (!(error instanceof TransferFailure)) throw error;
     throw new UpdateError(transferErrorMessage(error, '加载更新清单失败'));
   }
-  const map = asMap(body);
-  if (!map) throw new UpdateError('更新清单格式无效');
+  const map = manifestMap(body);
   // A signed release is only worth its signature if the package is bound to it by its digest.
   const sha256 = map.get('sha256');
   if (sha256 === undefined || sha256 === null) throw new UpdateError(badSignatureMessage);
