@@ -111,7 +111,7 @@ export async function ensureChromium(
     if ((await installWithApt(tools, debianPackages)) && typeof lookUp(tools) === 'string') {
       return true;
     }
-    why = "Debian's did not install";
+    why = 'no Chromium from apt-get';
   }
   tools.note(`${why}, installing Playwright's: ${commandLine(playwrightInstall)}`);
   if ((await runQuietly(tools, playwrightInstall)) && typeof lookUp(tools) === 'string') {
