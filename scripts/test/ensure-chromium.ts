@@ -27,7 +27,7 @@ export type BrowserTools = {
   readonly output: (text: string) => void;
 };
 
-export const cjkFontPackage = 'fonts-noto-cjk';
+const cjkFontPackage = 'fonts-noto-cjk';
 const debianPackages = ['chromium', cjkFontPackage];
 
 // No question may stop an install that nobody watches; recommends are not needed by the tests.
@@ -57,11 +57,10 @@ async function runQuietly(
   command: Command,
   env?: Record<string, string>,
 ): Promise<boolean> {
-  const outcome = await tools.run(command, env);
-  tools.output(`$ ${commandLine(command)}\n`);
-  if (!outcome.passed)
-    tools.output(outcome.output.endsWith('\n') ? outcome.output : `${outcome.output}\n`);
-  return outcome.passed;
+  const { passed, output } = await tools.run(command, env);
+  const shown = passed || output.endsWith('\n') ? output : `${output}\n`;
+  tools.output(`$ ${commandLine(command)}\n${passed ? '' : shown}`);
+  return passed;
 }
 
 /**
@@ -88,7 +87,7 @@ export async function ensureChromium(
   const withApt = tools.isRoot && tools.hasProgram('apt-get') && !installOff;
   const found = lookUp(tools);
   if (typeof found === 'string') {
-    // The screenshots show Chinese texts: without the font they would be drawn as boxes.
+    // The app's texts are Chinese: without the font Chromium draws them as boxes.
     if (withApt && tools.hasProgram('dpkg-query') && (await fontMissing(tools))) {
       tools.note(
         `${cjkFontPackage} missing, installing it: ${commandLine(aptInstall([cjkFontPackage]))}`,
