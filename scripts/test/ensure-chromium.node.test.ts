@@ -166,6 +166,7 @@ describe('what the browser stage shows', () => {
       '(exit 100)',
       `$ ${aptUpdate}`,
       `$ ${aptChromium}`,
+      'Chromium: /usr/bin/chromium',
       '',
     ]);
   });

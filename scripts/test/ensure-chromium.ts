@@ -58,8 +58,8 @@ async function runQuietly(
   env?: Record<string, string>,
 ): Promise<boolean> {
   const { passed, output } = await tools.run(command, env);
-  const shown = passed || output.endsWith('\n') ? output : `${output}\n`;
-  tools.output(`$ ${commandLine(command)}\n${passed ? '' : shown}`);
+  const ending = output.endsWith('\n') ? '' : '\n';
+  tools.output(`$ ${commandLine(command)}\n${passed ? '' : `${output}${ending}`}`);
   return passed;
 }
 
@@ -76,6 +76,14 @@ async function installWithApt(tools: BrowserTools, packages: readonly string[]):
 async function fontMissing(tools: BrowserTools): Promise<boolean> {
   const outcome = await tools.run(fontQuery);
   return !(outcome.passed && outcome.output.trim() === 'installed');
+}
+
+/** Says which browser the tests launch, when there is one. */
+function launched(tools: BrowserTools): boolean {
+  const found = lookUp(tools);
+  if (typeof found !== 'string') return false;
+  tools.output(`Chromium: ${found}\n`);
+  return true;
 }
 
 /** Resolves true when the browser tests have a Chromium to launch. */
@@ -96,7 +104,7 @@ export async function ensureChromium(
         tools.output(`${cjkFontPackage} could not be installed; the tests go on without it.\n`);
       }
     }
-    return true;
+    return launched(tools);
   }
   // A browser asked for by name is never swapped for another one.
   if (found.named || installOff) {
@@ -107,15 +115,11 @@ export async function ensureChromium(
   let why = 'no Chromium';
   if (withApt) {
     tools.note(`${why}, installing Debian's: ${commandLine(aptInstall(debianPackages))}`);
-    if ((await installWithApt(tools, debianPackages)) && typeof lookUp(tools) === 'string') {
-      return true;
-    }
+    if ((await installWithApt(tools, debianPackages)) && launched(tools)) return true;
     why = 'no Chromium from apt-get';
   }
   tools.note(`${why}, installing Playwright's: ${commandLine(playwrightInstall)}`);
-  if ((await runQuietly(tools, playwrightInstall)) && typeof lookUp(tools) === 'string') {
-    return true;
-  }
+  if ((await runQuietly(tools, playwrightInstall)) && launched(tools)) return true;
   tools.output(`${chromiumNotFoundMessage}\n`);
   return false;
 }
