@@ -14,11 +14,17 @@ export const chromiumNotFoundMessage =
   "  or Playwright's own (needs the internet): npx playwright install chromium\n" +
   'or name a binary with JOTLIO_CHROMIUM.';
 
-/** No browser was found; the message says how to get one. */
+/**
+ * No browser was found; the message says how to get one. `named` when JOTLIO_CHROMIUM names one
+ * that cannot be run: then no other browser will do.
+ */
 export class ChromiumNotFoundError extends Error {
-  constructor(message: string = chromiumNotFoundMessage) {
+  readonly named: boolean;
+
+  constructor({ named = false, message = chromiumNotFoundMessage } = {}) {
     super(message);
     this.name = 'ChromiumNotFoundError';
+    this.named = named;
   }
 }
 
@@ -31,7 +37,7 @@ function isExecutableFile(path: string): boolean {
   }
 }
 
-function onPath(name: string, pathVariable: string | undefined): string | undefined {
+export function findOnPath(name: string, pathVariable: string | undefined): string | undefined {
   // Empty entries and relative ones would depend on the folder the tests happen to start in.
   const dirs = (pathVariable ?? '').split(delimiter).filter((dir) => isAbsolute(dir));
   return dirs.map((dir) => join(dir, name)).find(isExecutableFile);
@@ -46,19 +52,20 @@ function playwrightChromium(): string | undefined {
   return path !== '' && isExecutableFile(path) ? path : undefined;
 }
 
-export function findChromium(): string {
-  const named = process.env.JOTLIO_CHROMIUM;
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const named = env.JOTLIO_CHROMIUM;
   if (named !== undefined && named !== '') {
     // A browser asked for by name is never swapped for another one behind the user's back.
     if (!isExecutableFile(named)) {
-      throw new ChromiumNotFoundError(
-        `JOTLIO_CHROMIUM names ${named}, which is not an executable file.`,
-      );
+      throw new ChromiumNotFoundError({
+        named: true,
+        message: `JOTLIO_CHROMIUM names ${named}, which is not an executable file.`,
+      });
     }
     return named;
   }
   for (const name of chromiumNames) {
-    const found = onPath(name, process.env.PATH);
+    const found = findOnPath(name, env.PATH);
     if (found !== undefined) return found;
   }
   const bundled = playwrightChromium();

@@ -1,4 +1,5 @@
-// Every check the project has, as stages that run side by side:
+// Every check the project has, as stages that run side by side (the browser tests get themselves a
+// Chromium where there is none; see ensure-chromium.ts):
 //
 //   npx tsx scripts/test/run-tests.ts         type check, lint, jest, browser tests, the Android
 //                                             export with its bundle size, native project check
@@ -12,6 +13,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { runScript } from '../run-script';
+import { prepareChromium } from './ensure-chromium';
 import { type Command, runStages, type Stage } from './stage-runner';
 
 const projectRoot = path.resolve(__dirname, '..', '..');
@@ -65,6 +67,8 @@ export function stages(cores: number, fast: boolean, exportTmp: string): Stage[]
     ...checks,
     {
       name: 'browser tests',
+      // Installs a Chromium first where there is none; the other stages do not wait for it.
+      prepare: prepareChromium,
       commands: [npx('playwright', 'test', `--workers=${workers.browser}`)],
     },
     {

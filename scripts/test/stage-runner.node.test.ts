@@ -15,9 +15,17 @@ const chatter = (word: string, n: number) =>
   `let i = 0; const t = setInterval(() => { console.log('${word} ' + ++i); ` +
   `if (i === ${n}) clearInterval(t); }, 20);`;
 
-async function run(stages: Stage[], env: NodeJS.ProcessEnv = process.env) {
+async function run(
+  stages: Stage[],
+  env: NodeJS.ProcessEnv = process.env,
+  onWrite: (text: string) => void = () => {},
+) {
   let printed = '';
-  const results = await runStages(stages, { cwd: __dirname, env, write: (t) => (printed += t) });
+  const write = (text: string) => {
+    printed += text;
+    onWrite(text);
+  };
+  const results = await runStages(stages, { cwd: __dirname, env, write });
   return { results, printed };
 }
 
@@ -103,4 +111,42 @@ describe('runStages', () => {
 
     expect(results.map((r) => r.output.split('\n')[1])).toEqual(['shared none', 'replaced mine']);
   });
+
+  it.each([
+    { outcome: 'succeeds', passed: true, ran: true },
+    { outcome: 'fails', passed: false, ran: false },
+    { outcome: 'throws', passed: false, ran: false },
+  ])(
+    'prepares a stage while the others run; when that $outcome its commands run: $ran',
+    async ({ outcome, passed, ran }) => {
+      let otherEnded = () => {};
+      const ended = new Promise<void>((resolve) => (otherEnded = resolve));
+      const prepared: Stage = {
+        ...nodeStage('prepared', "console.log('commands ran')"),
+        prepare: async ({ note, output, env }) => {
+          note(`getting ready with ${env.OWN}`);
+          // Only ends once the other stage has ended: a runner that held it up would hang here.
+          await ended;
+          if (outcome === 'throws') throw new Error('could not get ready');
+          output('ready output\n');
+          return outcome === 'succeeds';
+        },
+        env: { OWN: 'its own setting' },
+      };
+      const { results, printed } = await run(
+        [prepared, nodeStage('other', chatter('e', 2))],
+        process.env,
+        (text) => text.startsWith('== other:') && otherEnded(),
+      );
+
+      expect(results.map((r) => [r.name, r.passed])).toEqual([
+        ['prepared', passed],
+        ['other', true],
+      ]);
+      expect(printed.indexOf('-- prepared: getting ready with its own setting\n')).toBe(0);
+      const shown = outcome === 'throws' ? 'could not get ready\n' : 'ready output\n';
+      expect(results[0]!.output.startsWith(shown)).toBe(true);
+      expect(results[0]!.output.includes('commands ran')).toBe(ran);
+    },
+  );
 });

@@ -1,6 +1,7 @@
 // Runs stages of commands side by side. Each stage's output is kept until it ends and then printed
 // whole, so that stages running at once never interleave; a stage's commands run one after another
-// and the first that fails ends the stage.
+// and the first that fails ends the stage. A stage may first prepare what its commands need (the
+// browser tests their browser): that holds up its own commands only.
 import { spawn } from 'node:child_process';
 
 export type Command = { readonly program: string; readonly args: readonly string[] };
@@ -10,6 +11,18 @@ export type Stage = {
   readonly commands: readonly Command[];
   /** Added to the runner's environment for this stage's commands. */
   readonly env?: Readonly<Record<string, string>>;
+  /** Runs before the commands; when it resolves false (or throws), they are not run. */
+  readonly prepare?: (context: PrepareContext) => Promise<boolean>;
+};
+
+export type PrepareContext = {
+  readonly cwd: string;
+  /** The stage's environment, as its commands get it. */
+  readonly env: NodeJS.ProcessEnv;
+  /** Printed at once, as `-- <stage>: <line>`: for what takes a while, so no one waits blind. */
+  readonly note: (line: string) => void;
+  /** Added to the stage's output, printed with it when the stage ends. */
+  readonly output: (text: string) => void;
 };
 
 export type StageResult = {
@@ -26,14 +39,20 @@ type RunOptions = {
   readonly write: (text: string) => void;
 };
 
-/** Runs one command with stdout and stderr in one buffer; resolves with its success. */
-function runCommand(
+export function commandLine(command: Command): string {
+  return [command.program, ...command.args].join(' ');
+}
+
+/**
+ * Runs one command without standard input, stdout and stderr in one buffer; resolves with its
+ * success and that output, which ends with the exit code when it failed.
+ */
+export async function runCommand(
   command: Command,
   options: { cwd: string; env: NodeJS.ProcessEnv },
-  output: string[],
-): Promise<boolean> {
-  output.push(`$ ${[command.program, ...command.args].join(' ')}\n`);
-  return new Promise((resolve) => {
+): Promise<{ passed: boolean; output: string }> {
+  const output: string[] = [];
+  const passed = await new Promise<boolean>((resolve) => {
     const child = spawn(command.program, command.args, {
       cwd: options.cwd,
       env: options.env,
@@ -50,15 +69,40 @@ function runCommand(
       resolve(code === 0);
     });
   });
+  return { passed, output: output.join('') };
+}
+
+async function prepare(
+  stage: Stage,
+  env: NodeJS.ProcessEnv,
+  options: RunOptions,
+  output: string[],
+): Promise<boolean> {
+  if (stage.prepare === undefined) return true;
+  try {
+    return await stage.prepare({
+      cwd: options.cwd,
+      env,
+      note: (line) => options.write(`-- ${stage.name}: ${line}\n`),
+      output: (text) => output.push(text),
+    });
+  } catch (error) {
+    // A stage's fault stays that stage's: the others still run and report.
+    output.push(`${error instanceof Error ? error.message : String(error)}\n`);
+    return false;
+  }
 }
 
 async function runStage(stage: Stage, options: RunOptions): Promise<StageResult> {
   const started = performance.now();
   const output: string[] = [];
   const env = { ...options.env, ...stage.env };
-  let passed = true;
-  for (const command of stage.commands) {
-    passed = await runCommand(command, { cwd: options.cwd, env }, output);
+  let passed = await prepare(stage, env, options, output);
+  for (const command of passed ? stage.commands : []) {
+    output.push(`$ ${commandLine(command)}\n`);
+    const run = await runCommand(command, { cwd: options.cwd, env });
+    output.push(run.output);
+    passed = run.passed;
     if (!passed) break;
   }
   const seconds = (performance.now() - started) / 1000;
