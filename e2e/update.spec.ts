@@ -105,7 +105,10 @@ test.describe('self-update in the preview', () => {
     await page.goto(preview.appUrl);
     const [signature, manifest] = await Promise.all([signatureRead, manifestRead]);
     expect(signature.status()).toBe(200);
-    expect(await signature.text()).toMatch(/^ed25519 [0-9a-f]{16} [A-Za-z0-9+/]{86}==\n$/);
+    // Playwright drops a response's body once its page has navigated, which under load can come
+    // first: fetch the same address again (a release's signature is the same bytes every time).
+    const signatureText = await (await page.request.get(signature.url())).text();
+    expect(signatureText).toMatch(/^ed25519 [0-9a-f]{16} [A-Za-z0-9+/]{86}==\n$/);
     expect(new URL(signature.url()).searchParams.get('t')).toBe(
       new URL(manifest.url()).searchParams.get('t'),
     );
