@@ -15,6 +15,8 @@ export const cliFile = path.join(root, 'scripts', 'release', 'cli.ts');
 // versionName 版本3, versionCode 0x10), so their binary XML is what Android's tools write.
 export const aaptPackage = path.join(__dirname, 'fixtures', 'jotlio-2.1.0-7.apk');
 export const aaptHexPackage = path.join(__dirname, 'fixtures', 'version-code-hex.apk');
+// The first with its package renamed com.other.note (see fixtures/make-other-app.ts).
+export const otherAppPackage = path.join(__dirname, 'fixtures', 'other-app-2.1.0-7.apk');
 
 export type Run = { code: number; stdout: string; stderr: string };
 
