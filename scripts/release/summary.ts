@@ -34,11 +34,14 @@ export function publishSteps(result: ReleaseResult): string {
 }
 
 export function releaseSummary(result: ReleaseResult): string {
-  const { declared } = result;
+  const { declared, binding } = result;
   return [
     `Release ${result.releaseId}` +
       `${result.previous ? ` (replacing ${result.previous})` : ''} written to ${result.out}:`,
     ...result.files.map((name) => `  ${name}`),
+    `For app ${binding.appId}, sequence ${binding.sequence}, ` +
+      (binding.expires ? `expires ${binding.expires}` : 'never expires') +
+      ` (keep ${manifestFileName}: the next release counts on from it)`,
     result.keyId
       ? `Signed by key ${result.keyId} (${signatureFileName})`
       : 'Not signed: apps built with JOTLIO_UPDATE_PUBLIC_KEYS will refuse it',
