@@ -38,7 +38,7 @@ export type ManifestOptions = {
   readonly rollout?: number | null;
   /** The Android application id the release is for. */
   readonly appId: string;
-  /** One more than the update.json this one replaces; an app takes no lower one once it has seen it. */
+  /** Counts the tool's runs into one --out; an app takes no lower one once it has seen one. */
   readonly sequence: bigint;
   /** When an app stops taking this update.json, as YYYY-MM-DDTHH:MM:SSZ; null: never. */
   readonly expires: string | null;

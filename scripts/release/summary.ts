@@ -47,7 +47,8 @@ export function releaseSummary(result: ReleaseResult): string {
       : 'Not signed: apps built with JOTLIO_UPDATE_PUBLIC_KEYS will refuse it',
     `Package: ${result.size} bytes, sha256 ${result.sha256} (both in ${manifestFileName})`,
     `Package declares: versionName ${declared.versionName ?? '(unreadable)'}, ` +
-      `versionCode ${declared.versionCode ?? '(unreadable)'}`,
+      `versionCode ${declared.versionCode ?? '(unreadable)'}, ` +
+      `package ${declared.packageName ?? '(unreadable)'}`,
     `CAR archive: ${result.car}`,
     publishSteps(result),
     '',
