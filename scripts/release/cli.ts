@@ -28,8 +28,8 @@ const usage = `Usage: npm run release -- --apk FILE --version V [--build N] \
   --force            a mandatory update: the dialog has no way to decline it
   --rollout N        offer it to N % of devices first (0–100; mandatory updates go to all);
                      run the same command again with a higher N to widen it
-  --app-id ID        the Android application id it is for (default: JOTLIO_APP_ID, else the
-                     app's own); the package must name the same
+  --app-id ID        the Android application id it is for (default: JOTLIO_APP_ID, else
+                     app.config.ts's com.jotlio.app); the package must name the same
   --sequence N       write this sequence (1 or more) instead of one more than --out's: for a
                      team that has lost its --out, start above the last one published
   --expires-in DAYS  apps stop taking this update.json DAYS days from now; give the same package

@@ -40,7 +40,7 @@ async function checkKeyFolder(file: string, folder: string): Promise<void> {
           ? `other users can write to (mode ${(stat.mode & 0o7777).toString(8)})`
           : `belongs to another user (uid ${stat.uid})`) +
         '; keep the key in a folder of your own that only you can write to ' +
-        '(e.g. mkdir -m 700 ~/.jotlio-keys).',
+        '(e.g. mkdir -m 700 ~/keys).',
     );
   }
 }
