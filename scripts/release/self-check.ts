@@ -48,7 +48,7 @@ const utcSecond = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}Z$/;
  * one is missing or not of its form. Kept to itself, so that the check can read them through the
  * app's own reader of these members.
  */
-export function readReleaseBinding(map: ManifestMap): {
+function readReleaseBinding(map: ManifestMap): {
   appId: string | null;
   sequence: bigint | null;
   expires: string | null;
