@@ -7,7 +7,8 @@ import {
   signManifest,
   type SigningKey,
 } from '../scripts/release/signing-key';
-import { rangeHeaders, requestedRange } from './byte-range';
+import { rangeHeaders, requestedRange } from '../scripts/serve/byte-range';
+import { gatewayCorsHeaders } from '../scripts/serve/gateway-headers';
 
 // The preview's demo update host: a static folder like the one an IPNS gateway serves, with
 // "update.json", "version.txt" and a demo package, plus switchable faults so that every update
@@ -76,18 +77,6 @@ const oversizeExtraBytes = 256 * 1024;
 const maxNotesLines = 1000;
 // A stalled response is given up by the host itself after this long, should the client never go.
 const stallLimitMs = 10 * 60 * 1000;
-
-// The headers public gateways send, so the preview meets the same CORS rules as the app's host.
-// If-Range is allowed too, though the browser build does not send it (it checks the ETag of a 206
-// itself); ETag and Last-Modified are exposed so that it can read them.
-export const gatewayCorsHeaders: Record<string, string> = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Methods': 'GET, HEAD, OPTIONS',
-  'Access-Control-Allow-Headers': 'Content-Type, Range, If-Range, User-Agent, X-Requested-With',
-  'Access-Control-Expose-Headers':
-    'Content-Length, Content-Range, Content-Type, ETag, Last-Modified, X-Ipfs-Path, ' +
-    'X-Ipfs-Roots, X-Chunked-Output, X-Stream-Output',
-};
 
 export function isDemoUpdateFault(name: string): name is DemoUpdateFault {
   return (demoUpdateFaults as readonly string[]).includes(name);

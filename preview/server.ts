@@ -31,7 +31,7 @@ import { jotlioExtra, updatePublicKeys } from '../app.config';
 import type { SigningKey } from '../scripts/release/signing-key';
 import { createDemoUpdateHost, demoUpdateBasePath } from './demo-update-host';
 import { type DemoWebApp, startDemoWebApp } from './demo-web-app/server';
-import { sendFile } from './static-file';
+import { sendFile } from '../scripts/serve/static-file';
 
 export const appBasePath = '/__jotlio/';
 /** Server-Timing entry that marks a document the web app's server could not be reached for. */

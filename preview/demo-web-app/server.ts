@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from 'node:net';
 import { join, normalize } from 'node:path';
 
-import { sendFile } from '../static-file';
+import { sendFile } from '../../scripts/serve/static-file';
 
 const publicDir = join(__dirname, 'public');
 

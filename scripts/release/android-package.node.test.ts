@@ -5,7 +5,7 @@ import path from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 
 import { checkAndroidPackage, manifestVersion, readZipEntryNames } from './android-package';
-import { aaptHexPackage, aaptPackage } from './test-helpers';
+import { aaptHexPackage, aaptPackage, otherAppPackage } from './test-helpers';
 
 let work: string;
 beforeEach(async () => {
@@ -17,13 +17,22 @@ afterEach(async () => {
 
 describe('reading a package', () => {
   it.each([
-    ['binary XML from aapt', aaptPackage, { versionName: '2.1.0', versionCode: 7n }],
+    [
+      'binary XML from aapt',
+      aaptPackage,
+      { versionName: '2.1.0', versionCode: 7n, packageName: 'com.jotlio.app' },
+    ],
     [
       'binary XML with a hex versionCode and a Chinese versionName',
       aaptHexPackage,
-      { versionName: '版本3', versionCode: 16n },
+      { versionName: '版本3', versionCode: 16n, packageName: 'com.jotlio.app' },
     ],
-  ])('reads versionName and versionCode from %s', async (_name, file, expected) => {
+    [
+      "binary XML naming another app's package",
+      otherAppPackage,
+      { versionName: '2.1.0', versionCode: 7n, packageName: 'com.other.note' },
+    ],
+  ])('reads versionName, versionCode and package from %s', async (_name, file, expected) => {
     expect(await checkAndroidPackage(file)).toEqual(expected);
   });
 
@@ -34,14 +43,20 @@ describe('reading a package', () => {
     );
     const deflated = path.join(work, 'deflated.apk');
     await fs.writeFile(deflated, zipSync({ 'AndroidManifest.xml': manifest }, { level: 9 }));
-    expect(await checkAndroidPackage(deflated)).toEqual({ versionName: '4.0', versionCode: 40n });
+    expect(await checkAndroidPackage(deflated)).toEqual({
+      versionName: '4.0',
+      versionCode: 40n,
+      packageName: 'x',
+    });
     expect(manifestVersion(strToU8('<manifest package="x"/>'))).toEqual({
       versionName: null,
       versionCode: null,
+      packageName: 'x',
     });
     expect(manifestVersion(new Uint8Array([3, 0, 8, 0, 0xff, 0xff, 0, 0]))).toEqual({
       versionName: null,
       versionCode: null,
+      packageName: null,
     });
   });
 

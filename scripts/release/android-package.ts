@@ -142,8 +142,17 @@ async function readCentralDirectory(handle: fs.FileHandle): Promise<ZipEntry[]> 
   return names;
 }
 
-/** What the package's manifest says about its version; null where it says nothing readable. */
-export type PackageVersion = { versionName: string | null; versionCode: bigint | null };
+/**
+ * What the package's manifest says about its version, and the application id it names (its
+ * `package`); null where it says nothing readable.
+ */
+export type PackageVersion = {
+  versionName: string | null;
+  versionCode: bigint | null;
+  packageName: string | null;
+};
+
+const nothingDeclared: PackageVersion = { versionName: null, versionCode: null, packageName: null };
 
 /**
  * Throws NotAnAndroidPackageError, saying why, unless the file is a zip with a root
@@ -171,7 +180,7 @@ export async function checkAndroidPackage(file: string): Promise<PackageVersion>
       );
     }
     const bytes = await readEntry(handle, manifest);
-    return bytes ? manifestVersion(bytes) : { versionName: null, versionCode: null };
+    return bytes ? manifestVersion(bytes) : { ...nothingDeclared };
   } finally {
     await handle.close();
   }
@@ -199,21 +208,25 @@ async function readEntry(handle: fs.FileHandle, entry: ZipEntry): Promise<Uint8A
 const versionCodeAttribute = 0x0101021b;
 const versionNameAttribute = 0x0101021c;
 
-/** versionName and versionCode of the root <manifest>, from binary XML (as aapt writes) or text. */
+/**
+ * versionName, versionCode and package of the root <manifest>, from binary XML (as aapt writes)
+ * or text.
+ */
 export function manifestVersion(bytes: Uint8Array): PackageVersion {
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (buffer.length >= 8 && buffer.readUInt16LE(0) === 0x0003) {
     try {
       return binaryManifestVersion(buffer);
     } catch {
-      return { versionName: null, versionCode: null };
+      return { ...nothingDeclared };
     }
   }
   const text = buffer.toString('utf8');
   const tag = /<manifest\b[^>]*>/.exec(text)?.[0] ?? '';
   const name = /\bandroid:versionName\s*=\s*"([^"]*)"/.exec(tag)?.[1] ?? null;
   const code = /\bandroid:versionCode\s*=\s*"\s*(\d+)\s*"/.exec(tag)?.[1];
-  return { versionName: name, versionCode: code === undefined ? null : BigInt(code) };
+  const packageName = /\spackage\s*=\s*"([^"]*)"/.exec(tag)?.[1] ?? null;
+  return { versionName: name, versionCode: code === undefined ? null : BigInt(code), packageName };
 }
 
 function binaryManifestVersion(xml: Buffer): PackageVersion {
@@ -236,7 +249,7 @@ function binaryManifestVersion(xml: Buffer): PackageVersion {
       const attributeStart = xml.readUInt16LE(body + 8);
       const attributeSize = xml.readUInt16LE(body + 10);
       const attributeCount = xml.readUInt16LE(body + 12);
-      const result: PackageVersion = { versionName: null, versionCode: null };
+      const result: PackageVersion = { ...nothingDeclared };
       for (let n = 0; n < attributeCount; n++) {
         const a = body + attributeStart + n * attributeSize;
         const nameIndex = xml.readUInt32LE(a + 4);
@@ -252,13 +265,16 @@ function binaryManifestVersion(xml: Buffer): PackageVersion {
           const index = dataType === 0x03 ? data : raw;
           if (index !== 0xffffffff && (dataType === 0x03 || raw !== 0xffffffff))
             result.versionName = strings[index] ?? null;
+        } else if (id === undefined && name === 'package' && dataType === 0x03) {
+          // No resource id: `package` is a plain attribute, outside the android namespace.
+          result.packageName = strings[data] ?? null;
         }
       }
       return result;
     }
     at += size;
   }
-  return { versionName: null, versionCode: null };
+  return { ...nothingDeclared };
 }
 
 /** The strings of a ResStringPool chunk, UTF-16 or UTF-8. */

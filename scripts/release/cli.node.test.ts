@@ -199,7 +199,15 @@ describe('a published release folder', () => {
       withWork(async (work) => {
         const apk = await makeZip(work, 'app-release.apk');
         const size = (await fs.stat(apk)).size;
-        const options = { version: '1.0', buildNumber: 0n, force: false };
+        const options = {
+          version: '1.0',
+          buildNumber: 0n,
+          force: false,
+          // What a first release writes.
+          appId: 'com.jotlio.app',
+          sequence: 1n,
+          expires: null,
+        };
         const room =
           maxManifestBytes -
           Buffer.byteLength(

@@ -2,7 +2,8 @@
 // same folder as a CAR archive (see write-release.ts).
 //
 //   npm run release -- --apk FILE --version V [--build N] [--notes TEXT | --notes-file F]
-//                      [--force] [--rollout N] [--sign-key FILE] [--out DIR]
+//                      [--force] [--rollout N] [--app-id ID] [--sequence N] [--expires-in DAYS]
+//                      [--sign-key FILE [--trusted-keys LIST]] [--out DIR]
 //   npm run release -- keygen --out FILE
 
 import { runScript } from '../run-script';
@@ -15,7 +16,8 @@ import { releaseSummary } from './summary';
 import { writeRelease } from './write-release';
 
 const usage = `Usage: npm run release -- --apk FILE --version V [--build N] \
-[--notes TEXT | --notes-file F] [--force] [--rollout N] [--sign-key FILE] [--out DIR]
+[--notes TEXT | --notes-file F] [--force] [--rollout N] [--app-id ID] [--sequence N] \
+[--expires-in DAYS] [--sign-key FILE [--trusted-keys LIST]] [--out DIR]
        npm run release -- keygen --out FILE
 
   --apk FILE         the signed release package (a zip with AndroidManifest.xml at its root)
@@ -26,8 +28,16 @@ const usage = `Usage: npm run release -- --apk FILE --version V [--build N] \
   --force            a mandatory update: the dialog has no way to decline it
   --rollout N        offer it to N % of devices first (0–100; mandatory updates go to all);
                      run the same command again with a higher N to widen it
+  --app-id ID        the Android application id it is for (default: JOTLIO_APP_ID, else
+                     app.config.ts's com.jotlio.app); the package must name the same
+  --sequence N       write this sequence (1 or more) instead of one more than --out's: for a
+                     team that has lost its --out, start above the last one published
+  --expires-in DAYS  apps stop taking this update.json DAYS days from now; give the same package
+                     again with --expires-in to sign it anew before then
   --sign-key FILE    sign update.json with this private key (from keygen), written as
                      update.json.sig; needed when JOTLIO_UPDATE_PUBLIC_KEYS is set
+  --trusted-keys LIST  the keys the apps trust, comma-separated (default:
+                     JOTLIO_UPDATE_PUBLIC_KEYS); --sign-key needs one or the other
   --out DIR          the folder to write (default: dist-release); the archive goes to DIR.car`;
 
 function readCommandLine(argv: string[]) {
@@ -41,7 +51,11 @@ function readCommandLine(argv: string[]) {
       'notes-file': { type: 'string' },
       force: { type: 'boolean', default: false },
       rollout: { type: 'string' },
+      'app-id': { type: 'string' },
+      sequence: { type: 'string' },
+      'expires-in': { type: 'string' },
       'sign-key': { type: 'string' },
+      'trusted-keys': { type: 'string' },
       out: { type: 'string', default: 'dist-release' },
       help: { type: 'boolean', short: 'h', default: false },
     },
@@ -74,6 +88,10 @@ export async function main(
     out: values.out,
     signKey: values['sign-key'],
     rollout: values.rollout,
+    appId: values['app-id'],
+    sequence: values.sequence,
+    expiresIn: values['expires-in'],
+    trustedKeys: values['trusted-keys'],
   });
   io.stdout.write(releaseSummary(await writeRelease(options, io.stderr)));
 }

@@ -1,4 +1,6 @@
 // The release folder's files, and the update.json that tells the app about the package.
+import { stringify } from 'lossless-json';
+
 import { defaultHttpClientSettings } from '../../src/update/http-client';
 import {
   defaultPackageFileName,
@@ -7,7 +9,6 @@ import {
 } from '../../src/update/manifest';
 import { signatureFileName } from '../../src/update/release-signature';
 import { releaseIdOf } from '../../src/update/versions';
-import type { ReleaseOptions } from './options';
 import { ReleaseError } from './release-error';
 import { bytesText, mibText } from './texts';
 
@@ -28,13 +29,29 @@ export const maxManifestBytes = defaultHttpClientSettings.maxBodyBytes;
 /** What update.json says of the package, so the app can verify its download. */
 export type PackageFacts = { sha256: string; size: number };
 
-type ManifestOptions = Pick<ReleaseOptions, 'version' | 'buildNumber' | 'notes' | 'force'> & {
+/** What update.json says besides the package's facts. */
+export type ManifestOptions = {
+  readonly version: string;
+  readonly buildNumber: bigint;
+  readonly notes: string;
+  readonly force: boolean;
   readonly rollout?: number | null;
+  /** The Android application id the release is for. */
+  readonly appId: string;
+  /** Counts the tool's runs into one --out; an app takes no lower one once it has seen one. */
+  readonly sequence: bigint;
+  /** When an app stops taking this update.json, as YYYY-MM-DDTHH:MM:SSZ; null: never. */
+  readonly expires: string | null;
 };
 
 /** The update.json the app reads: members in lower camel case, the package next to it. */
 export function manifestText(options: ManifestOptions, pkg: PackageFacts): string {
-  const manifest: Record<string, unknown> = { version: options.version };
+  const manifest: Record<string, unknown> = {
+    appId: options.appId,
+    // A bigint, so that it is written exactly however large it grows.
+    sequence: options.sequence,
+    version: options.version,
+  };
   // Safe as a JSON number: the build number never exceeds Android's versionCode ceiling.
   if (options.buildNumber >= 1n) manifest.buildNumber = Number(options.buildNumber);
   manifest.apkUrl = defaultPackageFileName;
@@ -44,7 +61,8 @@ export function manifestText(options: ManifestOptions, pkg: PackageFacts): strin
   manifest.notes = options.notes;
   manifest.force = options.force;
   if (options.rollout !== undefined && options.rollout !== null) manifest.rollout = options.rollout;
-  return `${JSON.stringify(manifest, null, 2)}\n`;
+  if (options.expires !== null) manifest.expires = options.expires;
+  return `${stringify(manifest, null, 2)}\n`;
 }
 
 /** Refuses notes that would make update.json larger than the app reads, before any copying. */

@@ -1,9 +1,11 @@
 // What the command line asks for, checked the way the app will read it.
 import { promises as fs } from 'node:fs';
 
+import { updatePublicKeys } from '../../app.config';
 import { buildSettings } from '../../src/platform/build-settings';
 import { compareRelease, normalizeVersion } from '../../src/update/versions';
 import { maxManifestBytes } from './manifest';
+import { appIdOf, expiresOf, sequenceOf } from './release-binding';
 import { ReleaseError } from './release-error';
 import { readSigningKeyFile } from './sign-key-file';
 import { keyIdText, publicKeyOf, type SigningKey } from './signing-key';
@@ -20,6 +22,14 @@ export type ReleaseOptions = {
   signingKey: SigningKey | null;
   /** The share of devices offered the release, 0–100; null: every device. */
   rollout: number | null;
+  /** The Android application id the release is for. */
+  appId: string;
+  /** --sequence, or null to write one more than the update.json in --out. */
+  sequence: bigint | null;
+  /** When apps stop taking the update.json (YYYY-MM-DDTHH:MM:SSZ), or null for never. */
+  expires: string | null;
+  /** The keys the apps trust (ed25519:…), the signing key's among them; empty when unsigned. */
+  trustedKeys: string[];
 };
 
 /** The command line's values, as given. */
@@ -33,6 +43,10 @@ export type ReleaseArgs = {
   out: string;
   signKey?: string;
   rollout?: string;
+  appId?: string;
+  sequence?: string;
+  expiresIn?: string;
+  trustedKeys?: string;
 };
 
 /** Android's own ceiling for versionCode; the build number must be the package's versionCode. */
@@ -115,27 +129,50 @@ function rolloutOf(given: string | undefined): number | null {
   return Number(text);
 }
 
-/**
- * The key of --sign-key. An app built with JOTLIO_UPDATE_PUBLIC_KEYS takes only releases signed by
- * one of those keys, so the tool, run with the same settings, insists on one of them.
- */
-async function signingKeyOf(args: ReleaseArgs): Promise<SigningKey | null> {
-  const trusted = buildSettings.updatePublicKeys;
-  if (args.signKey === undefined) {
-    if (trusted.length === 0) return null;
+/** --trusted-keys, else JOTLIO_UPDATE_PUBLIC_KEYS: the keys the apps are built to trust. */
+function trustedKeysOf(given: string | undefined): { keys: string[]; from: string } {
+  if (given === undefined)
+    return { keys: [...buildSettings.updatePublicKeys], from: 'JOTLIO_UPDATE_PUBLIC_KEYS' };
+  try {
+    return { keys: updatePublicKeys(given), from: '--trusted-keys' };
+  } catch (error) {
     throw new ReleaseError(
-      'JOTLIO_UPDATE_PUBLIC_KEYS is set, so the app takes only signed releases; sign this one ' +
+      (error as Error).message.replace(/^JOTLIO_UPDATE_PUBLIC_KEYS/, '--trusted-keys'),
+    );
+  }
+}
+
+/**
+ * The key of --sign-key, and the keys the apps trust. An app built with JOTLIO_UPDATE_PUBLIC_KEYS
+ * takes only releases signed by one of those keys, so the tool insists on one of them; and it
+ * signs only when told those keys, since a release signed by a key no app trusts reaches nobody.
+ */
+async function signingOf(
+  args: ReleaseArgs,
+): Promise<{ signingKey: SigningKey | null; trustedKeys: string[] }> {
+  const trusted = trustedKeysOf(args.trustedKeys);
+  if (args.signKey === undefined) {
+    if (trusted.keys.length === 0) return { signingKey: null, trustedKeys: [] };
+    throw new ReleaseError(
+      `${trusted.from} is set, so the app takes only signed releases; sign this one ` +
         'with --sign-key FILE.',
     );
   }
   const key = await readSigningKeyFile(args.signKey, args.out);
-  if (trusted.length > 0 && !trusted.includes(publicKeyOf(key))) {
+  if (trusted.keys.length === 0) {
     throw new ReleaseError(
-      `The key in ${args.signKey} (key id ${keyIdText(key)}) is not among ` +
-        'JOTLIO_UPDATE_PUBLIC_KEYS, so the app would refuse what it signs.',
+      `--sign-key needs the keys the apps trust, to check that they will take what it signs: ` +
+        'set JOTLIO_UPDATE_PUBLIC_KEYS as for the app build, or give --trusted-keys LIST ' +
+        `(comma-separated; this key is ${publicKeyOf(key)}).`,
     );
   }
-  return key;
+  if (!trusted.keys.includes(publicKeyOf(key))) {
+    throw new ReleaseError(
+      `The key in ${args.signKey} (key id ${keyIdText(key)}) is not among ` +
+        `${trusted.from}, so the app would refuse what it signs.`,
+    );
+  }
+  return { signingKey: key, trustedKeys: trusted.keys };
 }
 
 /** Checks the command line's values and reads the notes; throws ReleaseError for a refusal. */
@@ -146,6 +183,9 @@ export async function releaseOptions(args: ReleaseArgs): Promise<ReleaseOptions>
   const version = versionOf(args.version);
   const buildNumber = buildNumberOf(args.build);
   const rollout = rolloutOf(args.rollout);
+  const appId = appIdOf(args.appId);
+  const sequence = sequenceOf(args.sequence);
+  const expires = expiresOf(args.expiresIn, new Date());
   // The app compares versions by the numbers in them only: one that counts as 0 is never newer.
   if (compareRelease(version, buildNumber, '0', 0n) <= 0) {
     throw new ReleaseError(
@@ -156,7 +196,7 @@ export async function releaseOptions(args: ReleaseArgs): Promise<ReleaseOptions>
   let notes = args.notes ?? '';
   if (args.notesFile !== undefined) notes = await readNotesFile(args.notesFile);
   notes = notes.replace(/\r\n?/g, '\n').trim();
-  const signingKey = await signingKeyOf(args);
+  const { signingKey, trustedKeys } = await signingOf(args);
   return {
     apk: args.apk,
     version,
@@ -166,5 +206,9 @@ export async function releaseOptions(args: ReleaseArgs): Promise<ReleaseOptions>
     out: args.out,
     signingKey,
     rollout,
+    appId,
+    sequence,
+    expires,
+    trustedKeys,
   };
 }

@@ -6,7 +6,11 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 
 import { buildSettings } from '../../src/platform/build-settings';
-import { decodeManifestJson, textOrEmpty } from '../../src/update/manifest-value';
+import {
+  decodeManifestJson,
+  type ManifestValue,
+  textOrEmpty,
+} from '../../src/update/manifest-value';
 import {
   manifestFileName,
   manifestMapOf,
@@ -52,21 +56,28 @@ async function refuseLink(dir: string): Promise<never> {
   );
 }
 
-/** The release in `names` (the folder's entries), read the way the app reads the update host. */
-async function readRelease(dir: string, names: string[]): Promise<ReleaseId | null> {
+type Published = { release: ReleaseId; sequence: ManifestValue | undefined };
+
+/**
+ * The release in `names` (the folder's entries), read the way the app reads the update host, and
+ * the sequence of its update.json.
+ */
+async function readRelease(dir: string, names: string[]): Promise<Published | null> {
   const base = normalizedBaseUri(buildSettings.updateBaseUrl);
+  let map;
   try {
     if (names.includes(manifestFileName)) {
-      const map = manifestMapOf(
+      map = manifestMapOf(
         decodeManifestJson(await fs.readFile(path.join(dir, manifestFileName), 'utf8')),
       );
       if (!map) throw new Error('it is not a JSON object');
-      return parseVersionInfo(map);
-    }
-    if (names.includes(versionFileName)) {
-      return parseVersionInfo(
+    } else if (names.includes(versionFileName)) {
+      const release = parseVersionInfo(
         versionFallbackManifest(await fs.readFile(path.join(dir, versionFileName), 'utf8'), base),
       );
+      return { release, sequence: undefined };
+    } else {
+      return null;
     }
   } catch (error) {
     throw new ReleaseError(
@@ -74,14 +85,14 @@ async function readRelease(dir: string, names: string[]): Promise<ReleaseId | nu
         'move it away or choose another --out.',
     );
   }
-  return null;
+  return { release: parseVersionInfo(map), sequence: map.get('sequence') };
 }
 
 /**
  * The release already in `dir`, or null for none. The folder may hold nothing but the release
  * files, each a plain file.
  */
-async function readPublishedRelease(dir: string): Promise<ReleaseId | null> {
+async function readPublishedRelease(dir: string): Promise<Published | null> {
   const stat = await lstatOrNull(dir, '--out');
   if (!stat) return null;
   if (stat.isSymbolicLink()) await refuseLink(dir);
@@ -114,11 +125,12 @@ async function fileSha256(file: string): Promise<string> {
 }
 
 /**
- * Whether the release is the very one in --out again, the same package, with a new --rollout:
- * the way a staged release is widened (or held back) without a new version.
+ * Whether the release is the very one in --out again, the same package, with a new --rollout or
+ * --expires-in: the way a staged release is widened (or held back), or signed again before it
+ * expires, without a new version.
  */
 async function isRestaged(options: ReleaseOptions, out: string): Promise<boolean> {
-  if (options.rollout === null) return false;
+  if (options.rollout === null && options.expires === null) return false;
   const map = manifestMapOf(
     decodeManifestJson(await fs.readFile(path.join(out, manifestFileName), 'utf8')),
   );
@@ -129,13 +141,15 @@ async function isRestaged(options: ReleaseOptions, out: string): Promise<boolean
 export type OutFolder = {
   /** The release already in --out, if any. */
   previous: ReleaseId | null;
+  /** The `sequence` member of the update.json already in --out, as it stands. */
+  previousSequence: ManifestValue | undefined;
   /** The same release and package as in --out, given again with a new share of devices. */
   restaged: boolean;
 };
 
 /**
  * Refuses a release that is not newer than the one in --out (unless it is that release again with
- * a new --rollout), and a DIR.car that is not the archive of that release.
+ * a new --rollout or --expires-in), and a DIR.car that is not the archive of that release.
  */
 export async function checkOutFolder(
   options: ReleaseOptions,
@@ -143,7 +157,8 @@ export async function checkOutFolder(
   car: string,
   stderr: TextStream,
 ): Promise<OutFolder> {
-  const previous = await readPublishedRelease(out);
+  const published = await readPublishedRelease(out);
+  const previous = published?.release ?? null;
   const order = previous
     ? compareRelease(options.version, options.buildNumber, previous.version, previous.buildNumber)
     : 1;
@@ -152,7 +167,8 @@ export async function checkOutFolder(
     throw new ReleaseError(
       `${releaseIdText(options)} is not newer than ${releaseIdText(previous)}, already in ` +
         `${options.out}; the app would not offer it. Raise the version or the build number ` +
-        '(or, to change only the share of devices, give the same package with --rollout).',
+        '(or, to change only the share of devices, give the same package with --rollout; to ' +
+        'sign it again before it expires, with --expires-in).',
     );
   }
   const carStat = await lstatOrNull(car, 'The archive');
@@ -164,5 +180,5 @@ export async function checkOutFolder(
         'so it will not be replaced; move it away or choose another --out.',
     );
   }
-  return { previous, restaged };
+  return { previous, previousSequence: published?.sequence, restaged };
 }

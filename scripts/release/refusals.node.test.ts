@@ -5,8 +5,15 @@ import { strToU8, zipSync } from 'fflate';
 
 import { main } from './cli';
 import { ReleaseError } from './release-error';
-import { newSigningKey, signingKeyText } from './signing-key';
-import { aaptPackage, makeZip, releaseCli, snapshot, withWork } from './test-helpers';
+import { newSigningKey, publicKeyOf, signingKeyText } from './signing-key';
+import {
+  aaptPackage,
+  makeZip,
+  otherAppPackage,
+  releaseCli,
+  snapshot,
+  withWork,
+} from './test-helpers';
 
 jest.setTimeout(120_000);
 
@@ -466,6 +473,93 @@ describe('a release the tool refuses', () => {
           '--out',
           out,
         ],
+        message,
+      },
+    ]),
+    ...(
+      [
+        ['--sequence=0', /--sequence must be a whole number from 1 to 9223372036854775807; "0"/],
+        ['--sequence=1.5', /--sequence must be .*; "1\.5"/],
+        ['--sequence=9223372036854775808', /--sequence must be .*; "9223372036854775808"/],
+        ['--expires-in=0', /--expires-in must be a whole number of days from 1 to 36500; "0"/],
+        ['--expires-in=7d', /--expires-in must be .*; "7d"/],
+        ['--app-id=jotlio', /--app-id "jotlio" is not an Android application id/],
+      ] as const
+    ).map(([option, message]): [string, Setup] => [
+      `${option.replace('=', ' ')}`,
+      {
+        args: async ({ apk, out }) => ['--apk', apk, '--version', '1.0', option, '--out', out],
+        message,
+      },
+    ]),
+    [
+      '--sequence not above the one already in --out',
+      {
+        existing: ['--version', '1.0', '--sequence', '9007199254740993'],
+        throughCli: true,
+        args: async ({ apk, out }) => [
+          '--apk',
+          apk,
+          '--version',
+          '1.1',
+          '--sequence',
+          '9007199254740993',
+          '--out',
+          out,
+        ],
+        message:
+          /--sequence 9007199254740993 is not above 9007199254740993, .*to write 9007199254740994\./,
+      },
+    ],
+    [
+      'the package of another app',
+      {
+        args: async ({ out }) => ['--apk', otherAppPackage, '--version', '2.1.0', '--out', out],
+        message:
+          /names the app com\.other\.note, not com\.jotlio\.app; .*--app-id com\.other\.note/,
+      },
+    ],
+    [
+      'a signing key without the keys the apps trust',
+      {
+        args: async ({ apk, out, work }) => {
+          const key = path.join(work, 'release.key');
+          await fs.writeFile(key, signingKeyText(newSigningKey()), { mode: 0o600 });
+          return ['--apk', apk, '--version', '1.0', '--sign-key', key, '--out', out];
+        },
+        message: /--sign-key needs .*set JOTLIO_UPDATE_PUBLIC_KEYS .*or give --trusted-keys LIST/,
+      },
+    ],
+    ...(
+      [
+        ['that others can write to', 0o777, /other users can write to \(mode 777\)/],
+        ['that its group can write to', 0o770, /other users can write to \(mode 770\)/],
+        ['that is sticky, like /tmp', 0o1777, /other users can write to \(mode 1777\)/],
+      ] as const
+    ).map(([what, mode, message]): [string, Setup] => [
+      `a signing key in a folder ${what}`,
+      {
+        args: async ({ apk, out, work }) => {
+          const key = newSigningKey();
+          const folder = path.join(work, 'keys');
+          await fs.mkdir(folder);
+          await fs.writeFile(path.join(folder, 'release.key'), signingKeyText(key), {
+            mode: 0o600,
+          });
+          await fs.chmod(folder, mode);
+          return [
+            '--apk',
+            apk,
+            '--version',
+            '1.0',
+            '--sign-key',
+            path.join(folder, 'release.key'),
+            '--trusted-keys',
+            publicKeyOf(key),
+            '--out',
+            out,
+          ];
+        },
         message,
       },
     ]),

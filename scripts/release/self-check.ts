@@ -10,6 +10,7 @@ import { createMemoryPrefs } from '../../src/platform/prefs';
 import { createAppUpdateService } from '../../src/update/app-update-service';
 import {
   decodeManifestJson,
+  type ManifestMap,
   normalizeNotes,
   textOrEmpty,
   toBool,
@@ -33,13 +34,49 @@ import {
 import { parseRollout, rolloutBucketKey } from '../../src/update/rollout';
 import { type PackageFacts, type ReleaseId, releaseIdText } from './manifest';
 import type { ReleaseOptions } from './options';
+import type { ReleaseBinding } from './release-binding';
 import { ReleaseError } from './release-error';
 import { serveRelease } from './serve-release';
-import { publicKeyOf } from './signing-key';
 
-/** The keys an app must trust to take this release: its signing key's, or none. */
-const appKeys = (options: ReleaseOptions): string[] =>
-  options.signingKey ? [publicKeyOf(options.signingKey)] : [];
+/** The keys the apps trust, as they are built with them; none for an unsigned release. */
+const appKeys = (options: ReleaseOptions): string[] => options.trustedKeys;
+
+const utcSecond = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}Z$/;
+
+/**
+ * The members that tie update.json to its app, its run and a time, as they read back: null where
+ * one is missing or not of its form. Kept to itself, so that the check can read them through the
+ * app's own reader of these members.
+ */
+function readReleaseBinding(map: ManifestMap): {
+  appId: string | null;
+  sequence: bigint | null;
+  expires: string | null;
+} {
+  const appId = map.get('appId');
+  const sequence = map.get('sequence');
+  const expires = map.get('expires');
+  const isTime = (text: string) =>
+    utcSecond.test(text) && new Date(text).toISOString() === text.replace('Z', '.000Z');
+  return {
+    appId: typeof appId === 'string' ? appId : null,
+    sequence: typeof sequence === 'bigint' && sequence >= 1n ? sequence : null,
+    expires: typeof expires === 'string' && isTime(expires) ? expires : null,
+  };
+}
+
+/** Refuses a written update.json whose binding members do not read back as `binding`. */
+function verifyBinding(map: ManifestMap, binding: ReleaseBinding): void {
+  const read = readReleaseBinding(map);
+  for (const member of ['appId', 'sequence', 'expires'] as const) {
+    if (read[member] !== binding[member]) {
+      throw new ReleaseError(
+        `The written ${member} reads back as ${String(read[member])}, not ` +
+          `${String(binding[member])}; nothing was published.`,
+      );
+    }
+  }
+}
 
 /** The signature beside update.json must be the signing key's, over the bytes as written. */
 async function verifySignature(dir: string, options: ReleaseOptions): Promise<void> {
@@ -57,6 +94,7 @@ export async function verifyFolder(
   dir: string,
   options: ReleaseOptions,
   pkg: PackageFacts,
+  binding: ReleaseBinding,
 ): Promise<void> {
   const base = normalizedBaseUri(buildSettings.updateBaseUrl);
   const mismatch = (what: string, got: unknown, wanted: unknown): never => {
@@ -86,6 +124,7 @@ export async function verifyFolder(
     mismatch('size', toInt(map.get('size')), pkg.size);
   if (parseRollout(map) !== (options.rollout ?? 100))
     mismatch('rollout', parseRollout(map), options.rollout ?? 100);
+  verifyBinding(map, binding);
   await verifySignature(dir, options);
   const fallback = parseVersionInfo(
     versionFallbackManifest(await fs.readFile(path.join(dir, versionFileName), 'utf8'), base),

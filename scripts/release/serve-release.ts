@@ -11,8 +11,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { gatewayCorsHeaders } from '../../preview/demo-update-host';
-import { sendFile } from '../../preview/static-file';
+import { gatewayCorsHeaders } from '../serve/gateway-headers';
+import { sendFile } from '../serve/static-file';
 import { runScript } from '../run-script';
 
 const mediaTypes: Record<string, string> = {

@@ -109,7 +109,15 @@ describe('a signed, staged release', () => {
         await Promise.all([host.close(), tamperedHost.close()]);
       }
 
-      const widened = await release([...common, '--rollout', '100', '--sign-key', keyFile]);
+      const widened = await release([
+        ...common,
+        '--rollout',
+        '100',
+        '--sign-key',
+        keyFile,
+        '--trusted-keys',
+        publicKey,
+      ]);
       expect(widened).toMatchObject({ code: 0 });
       expect(widened.stdout).toContain('Release 2.1.0+7 (replacing 2.1.0+7)');
       const host2 = await serveRelease(out, 0, 'app.jotlio.example');

@@ -34,17 +34,21 @@ export function publishSteps(result: ReleaseResult): string {
 }
 
 export function releaseSummary(result: ReleaseResult): string {
-  const { declared } = result;
+  const { declared, binding } = result;
   return [
     `Release ${result.releaseId}` +
       `${result.previous ? ` (replacing ${result.previous})` : ''} written to ${result.out}:`,
     ...result.files.map((name) => `  ${name}`),
+    `For app ${binding.appId}, sequence ${binding.sequence}, ` +
+      (binding.expires ? `expires ${binding.expires}` : 'never expires') +
+      ` (keep ${manifestFileName}: the next release counts on from it)`,
     result.keyId
       ? `Signed by key ${result.keyId} (${signatureFileName})`
       : 'Not signed: apps built with JOTLIO_UPDATE_PUBLIC_KEYS will refuse it',
     `Package: ${result.size} bytes, sha256 ${result.sha256} (both in ${manifestFileName})`,
     `Package declares: versionName ${declared.versionName ?? '(unreadable)'}, ` +
-      `versionCode ${declared.versionCode ?? '(unreadable)'}`,
+      `versionCode ${declared.versionCode ?? '(unreadable)'}, ` +
+      `package ${declared.packageName ?? '(unreadable)'}`,
     `CAR archive: ${result.car}`,
     publishSteps(result),
     '',

@@ -15,19 +15,32 @@ export const cliFile = path.join(root, 'scripts', 'release', 'cli.ts');
 // versionName 版本3, versionCode 0x10), so their binary XML is what Android's tools write.
 export const aaptPackage = path.join(__dirname, 'fixtures', 'jotlio-2.1.0-7.apk');
 export const aaptHexPackage = path.join(__dirname, 'fixtures', 'version-code-hex.apk');
+// The first with its package renamed com.other.note (see fixtures/make-other-app.ts).
+export const otherAppPackage = path.join(__dirname, 'fixtures', 'other-app-2.1.0-7.apk');
 
 export type Run = { code: number; stdout: string; stderr: string };
 
-export function run(command: string, args: string[], cwd = root): Promise<Run> {
+export function run(
+  command: string,
+  args: string[],
+  cwd = root,
+  env: Record<string, string> = {},
+): Promise<Run> {
   return new Promise((resolve) => {
-    execFile(command, args, { cwd, maxBuffer: 16 * 1024 * 1024 }, (error, stdout, stderr) => {
-      resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr });
-    });
+    execFile(
+      command,
+      args,
+      { cwd, env: { ...process.env, ...env }, maxBuffer: 16 * 1024 * 1024 },
+      (error, stdout, stderr) => {
+        resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr });
+      },
+    );
   });
 }
 
-/** The release command as a person runs it: a process of its own. */
-export const releaseCli = (args: string[]) => run(tsx, [cliFile, ...args]);
+/** The release command as a person runs it: a process of its own, `env` added to this one's. */
+export const releaseCli = (args: string[], env: Record<string, string> = {}) =>
+  run(tsx, [cliFile, ...args], root, env);
 
 /**
  * Runs `test` with a scratch folder of its own, removed afterwards. Concurrent tests cannot share

@@ -26,6 +26,7 @@ import { checkManifestFits, manifestText, releaseFiles, releaseIdText } from './
 import type { ReleaseOptions } from './options';
 import { checkOutFolder } from './out-dir';
 import type { TextStream } from './progress';
+import { nextSequence, type ReleaseBinding } from './release-binding';
 import { ReleaseError } from './release-error';
 import { verifyFolder, verifyThroughApp } from './self-check';
 import { keyIdText, signManifest } from './signing-key';
@@ -44,7 +45,14 @@ async function checkPackage(options: ReleaseOptions): Promise<PackageVersion> {
     if (error instanceof NotAnAndroidPackageError) throw new ReleaseError(error.message);
     throw error;
   }
-  const { versionName, versionCode } = declared;
+  const { versionName, versionCode, packageName } = declared;
+  // Installed over the app, a package of another application id is a second app beside it.
+  if (packageName !== null && packageName !== options.appId) {
+    throw new ReleaseError(
+      `The package's manifest names the app ${packageName}, not ${options.appId}; publish it ` +
+        `for that app with --app-id ${packageName}, or give the package of ${options.appId}.`,
+    );
+  }
   if (versionName !== null && normalizeVersion(versionName) !== options.version) {
     throw new ReleaseError(
       `The package's versionName is "${versionName}", not ${options.version}; publish it with ` +
@@ -70,6 +78,8 @@ export type ReleaseResult = {
   size: number;
   previous: string | null;
   releaseId: string;
+  /** What ties update.json to the app, the run and a time. */
+  binding: ReleaseBinding;
   /** The id of the key that signed update.json, or null when unsigned. */
   keyId: string | null;
   /** The files written, in the folder's order. */
@@ -87,9 +97,15 @@ export async function writeRelease(
   const out = path.resolve(options.out);
   const car = `${out}.car`;
   const declared = await checkPackage(options);
-  const { previous, restaged } = await checkOutFolder(options, out, car, stderr);
+  const { previous, previousSequence, restaged } = await checkOutFolder(options, out, car, stderr);
+  const binding: ReleaseBinding = {
+    appId: options.appId,
+    sequence: nextSequence(options.sequence, previousSequence),
+    expires: options.expires,
+  };
+  const manifestOptions = { ...options, ...binding };
   const size = (await fs.stat(options.apk)).size;
-  checkManifestFits(options, size);
+  checkManifestFits(manifestOptions, size);
 
   await fs.mkdir(path.dirname(out), { recursive: true });
   const staging = await fs.mkdtemp(path.join(path.dirname(out), `.${path.basename(out)}-staging-`));
@@ -100,14 +116,14 @@ export async function writeRelease(
     const packageFile = path.join(site, defaultPackageFileName);
     const sha256 = await copyPackage(options.apk, packageFile, size, stderr);
     const pkg = { sha256, size };
-    const manifest = manifestText(options, pkg);
+    const manifest = manifestText(manifestOptions, pkg);
     await writeDurably(path.join(site, manifestFileName), manifest);
     if (options.signingKey) {
       const signature = signManifest(Buffer.from(manifest, 'utf8'), options.signingKey);
       await writeDurably(path.join(site, signatureFileName), signature);
     }
     await writeDurably(path.join(site, versionFileName), `${options.version}\n`);
-    await verifyFolder(site, options, pkg);
+    await verifyFolder(site, options, pkg, binding);
     await fs.mkdir(path.join(staging, 'scratch'));
     // Given again, the release is checked as new to a device that has the one before it.
     const installed = restaged ? null : previous;
@@ -139,6 +155,7 @@ export async function writeRelease(
       size,
       previous: previous ? releaseIdText(previous) : null,
       releaseId: releaseIdText(options),
+      binding,
       keyId: options.signingKey ? keyIdText(options.signingKey) : null,
       files,
     };

@@ -1,3 +1,4 @@
+// Static files answered the way a gateway answers them, for the preview and the release rehearsal.
 import { constants, promises as fs } from 'node:fs';
 import type { IncomingHttpHeaders, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { extname } from 'node:path';
