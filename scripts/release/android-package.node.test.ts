@@ -17,15 +17,22 @@ afterEach(async () => {
 
 describe('reading a package', () => {
   it.each([
-    ['binary XML from aapt', aaptPackage, { versionName: '2.1.0', versionCode: 7n }],
+    [
+      'binary XML from aapt',
+      aaptPackage,
+      { versionName: '2.1.0', versionCode: 7n, packageName: 'com.jotlio.app' },
+    ],
     [
       'binary XML with a hex versionCode and a Chinese versionName',
       aaptHexPackage,
-      { versionName: '版本3', versionCode: 16n },
+      { versionName: '版本3', versionCode: 16n, packageName: 'com.jotlio.app' },
     ],
-  ])('reads versionName and versionCode from %s', async (_name, file, expected) => {
-    expect(await checkAndroidPackage(file)).toEqual(expected);
-  });
+  ])(
+    'reads versionName, versionCode and the package name from %s',
+    async (_name, file, expected) => {
+      expect(await checkAndroidPackage(file)).toEqual(expected);
+    },
+  );
 
   it('reads a deflated manifest, and no version where the manifest gives none', async () => {
     const manifest = strToU8(
@@ -34,14 +41,20 @@ describe('reading a package', () => {
     );
     const deflated = path.join(work, 'deflated.apk');
     await fs.writeFile(deflated, zipSync({ 'AndroidManifest.xml': manifest }, { level: 9 }));
-    expect(await checkAndroidPackage(deflated)).toEqual({ versionName: '4.0', versionCode: 40n });
+    expect(await checkAndroidPackage(deflated)).toEqual({
+      versionName: '4.0',
+      versionCode: 40n,
+      packageName: 'x',
+    });
     expect(manifestVersion(strToU8('<manifest package="x"/>'))).toEqual({
       versionName: null,
       versionCode: null,
+      packageName: 'x',
     });
     expect(manifestVersion(new Uint8Array([3, 0, 8, 0, 0xff, 0xff, 0, 0]))).toEqual({
       versionName: null,
       versionCode: null,
+      packageName: null,
     });
   });
 

@@ -142,8 +142,14 @@ async function readCentralDirectory(handle: fs.FileHandle): Promise<ZipEntry[]> 
   return names;
 }
 
-/** What the package's manifest says about its version; null where it says nothing readable. */
-export type PackageVersion = { versionName: string | null; versionCode: bigint | null };
+/** What the package's manifest says about its version and name; null where it says nothing readable. */
+export type PackageVersion = {
+  versionName: string | null;
+  versionCode: bigint | null;
+  packageName: string | null;
+};
+
+const unreadable: PackageVersion = { versionName: null, versionCode: null, packageName: null };
 
 /**
  * Throws NotAnAndroidPackageError, saying why, unless the file is a zip with a root
@@ -171,7 +177,7 @@ export async function checkAndroidPackage(file: string): Promise<PackageVersion>
       );
     }
     const bytes = await readEntry(handle, manifest);
-    return bytes ? manifestVersion(bytes) : { versionName: null, versionCode: null };
+    return bytes ? manifestVersion(bytes) : unreadable;
   } finally {
     await handle.close();
   }
@@ -206,14 +212,15 @@ export function manifestVersion(bytes: Uint8Array): PackageVersion {
     try {
       return binaryManifestVersion(buffer);
     } catch {
-      return { versionName: null, versionCode: null };
+      return unreadable;
     }
   }
   const text = buffer.toString('utf8');
   const tag = /<manifest\b[^>]*>/.exec(text)?.[0] ?? '';
   const name = /\bandroid:versionName\s*=\s*"([^"]*)"/.exec(tag)?.[1] ?? null;
   const code = /\bandroid:versionCode\s*=\s*"\s*(\d+)\s*"/.exec(tag)?.[1];
-  return { versionName: name, versionCode: code === undefined ? null : BigInt(code) };
+  const packageName = /\spackage\s*=\s*"([^"]*)"/.exec(tag)?.[1] ?? null;
+  return { versionName: name, versionCode: code === undefined ? null : BigInt(code), packageName };
 }
 
 function binaryManifestVersion(xml: Buffer): PackageVersion {
@@ -236,7 +243,7 @@ function binaryManifestVersion(xml: Buffer): PackageVersion {
       const attributeStart = xml.readUInt16LE(body + 8);
       const attributeSize = xml.readUInt16LE(body + 10);
       const attributeCount = xml.readUInt16LE(body + 12);
-      const result: PackageVersion = { versionName: null, versionCode: null };
+      const result: PackageVersion = { ...unreadable };
       for (let n = 0; n < attributeCount; n++) {
         const a = body + attributeStart + n * attributeSize;
         const nameIndex = xml.readUInt32LE(a + 4);
@@ -252,13 +259,16 @@ function binaryManifestVersion(xml: Buffer): PackageVersion {
           const index = dataType === 0x03 ? data : raw;
           if (index !== 0xffffffff && (dataType === 0x03 || raw !== 0xffffffff))
             result.versionName = strings[index] ?? null;
+        } else if (id === undefined && name === 'package' && dataType === 0x03) {
+          // package is a plain attribute, outside the android namespace and without a resource id.
+          result.packageName = strings[data] ?? null;
         }
       }
       return result;
     }
     at += size;
   }
-  return { versionName: null, versionCode: null };
+  return unreadable;
 }
 
 /** The strings of a ResStringPool chunk, UTF-16 or UTF-8. */
