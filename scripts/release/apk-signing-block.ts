@@ -205,7 +205,7 @@ export async function readSigningBlock(file: string): Promise<Map<number, Buffer
     }
     const pairs = new Map<number, Buffer>();
     const end = block.length - footerSize;
-    for (let at = 8; at < end; ) {
+    for (let at = 8; at < end;) {
       const length = at + 8 <= end ? block.readBigUInt64LE(at) : 0n;
       if (length < 4n || length > BigInt(end - at - 8)) {
         throw new SigningBlockError('its APK Signing Block holds a pair that does not fit in it');

@@ -2,10 +2,12 @@
 // same folder as a CAR archive (see write-release.ts).
 //
 //   npm run release -- --apk FILE --version V [--build N] [--notes TEXT | --notes-file F]
-//                      [--force] [--rollout N] [--sign-key FILE] [--out DIR]
+//                      [--force] [--rollout N] [--sign-key FILE] [--allow-debug-signer] [--out DIR]
 //   npm run release -- keygen --out FILE
+//   npm run release -- assetlinks --apk FILE
 
 import { runScript } from '../run-script';
+import { assetlinks } from './assetlinks';
 import { readOptions } from './command-line';
 import { keygen } from './keygen';
 import { releaseOptions } from './options';
@@ -15,8 +17,10 @@ import { releaseSummary } from './summary';
 import { writeRelease } from './write-release';
 
 const usage = `Usage: npm run release -- --apk FILE --version V [--build N] \
-[--notes TEXT | --notes-file F] [--force] [--rollout N] [--sign-key FILE] [--out DIR]
+[--notes TEXT | --notes-file F] [--force] [--rollout N] [--sign-key FILE] [--allow-debug-signer] \
+[--out DIR]
        npm run release -- keygen --out FILE
+       npm run release -- assetlinks --apk FILE
 
   --apk FILE         the signed release package (a zip with AndroidManifest.xml at its root)
   --version V        its versionName, e.g. 1.4.0 (a leading v is dropped, as the app does)
@@ -28,6 +32,7 @@ const usage = `Usage: npm run release -- --apk FILE --version V [--build N] \
                      run the same command again with a higher N to widen it
   --sign-key FILE    sign update.json with this private key (from keygen), written as
                      update.json.sig; needed when JOTLIO_UPDATE_PUBLIC_KEYS is set
+  --allow-debug-signer  publish a package signed with the public debug certificate
   --out DIR          the folder to write (default: dist-release); the archive goes to DIR.car`;
 
 function readCommandLine(argv: string[]) {
@@ -42,6 +47,7 @@ function readCommandLine(argv: string[]) {
       force: { type: 'boolean', default: false },
       rollout: { type: 'string' },
       'sign-key': { type: 'string' },
+      'allow-debug-signer': { type: 'boolean', default: false },
       out: { type: 'string', default: 'dist-release' },
       help: { type: 'boolean', short: 'h', default: false },
     },
@@ -57,6 +63,7 @@ export async function main(
   io: ReleaseIo = { stdout: process.stdout, stderr: process.stderr },
 ): Promise<void> {
   if (argv[0] === 'keygen') return keygen(argv.slice(1), io.stdout);
+  if (argv[0] === 'assetlinks') return assetlinks(argv.slice(1), io.stdout);
   const values = readCommandLine(argv);
   if (values.help) {
     io.stdout.write(`${usage}\n`);
@@ -74,6 +81,7 @@ export async function main(
     out: values.out,
     signKey: values['sign-key'],
     rollout: values.rollout,
+    allowDebugSigner: values['allow-debug-signer'],
   });
   io.stdout.write(releaseSummary(await writeRelease(options, io.stderr)));
 }

@@ -20,6 +20,8 @@ export type ReleaseOptions = {
   signingKey: SigningKey | null;
   /** The share of devices offered the release, 0–100; null: every device. */
   rollout: number | null;
+  /** Publish a package signed with the public debug certificate. */
+  allowDebugSigner: boolean;
 };
 
 /** The command line's values, as given. */
@@ -33,6 +35,7 @@ export type ReleaseArgs = {
   out: string;
   signKey?: string;
   rollout?: string;
+  allowDebugSigner?: boolean;
 };
 
 /** Android's own ceiling for versionCode; the build number must be the package's versionCode. */
@@ -166,5 +169,6 @@ export async function releaseOptions(args: ReleaseArgs): Promise<ReleaseOptions>
     out: args.out,
     signingKey,
     rollout,
+    allowDebugSigner: args.allowDebugSigner ?? false,
   };
 }
