@@ -6,7 +6,7 @@ import { strToU8, zipSync } from 'fflate';
 import { main } from './cli';
 import { ReleaseError } from './release-error';
 import { newSigningKey, signingKeyText } from './signing-key';
-import { aaptPackage, makeZip, releaseCli, snapshot, withWork } from './test-helpers';
+import { signedPackage, makeZip, releaseCli, snapshot, withWork } from './test-helpers';
 
 jest.setTimeout(120_000);
 
@@ -193,7 +193,7 @@ describe('a release the tool refuses', () => {
       {
         args: async ({ out }) => [
           '--apk',
-          aaptPackage,
+          signedPackage,
           '--version',
           '2.1.1',
           '--build',
@@ -209,7 +209,7 @@ describe('a release the tool refuses', () => {
       {
         args: async ({ out }) => [
           '--apk',
-          aaptPackage,
+          signedPackage,
           '--version',
           'v2.1.0',
           '--build',
@@ -428,7 +428,7 @@ describe('a release the tool refuses', () => {
         [
           'a line feed, with a package that names its version',
           '2.1.0\n',
-          async () => aaptPackage,
+          async () => signedPackage,
           /"2\.1\.0\\u000a" holds a control character/,
         ],
       ] as const
