@@ -142,7 +142,7 @@ async function readCentralDirectory(handle: fs.FileHandle): Promise<ZipEntry[]> 
   return names;
 }
 
-/** What the package's manifest says about its version and name; null where it says nothing readable. */
+/** What the package's manifest says about its version and name; null where nothing is readable. */
 export type PackageVersion = {
   versionName: string | null;
   versionCode: bigint | null;

@@ -94,9 +94,10 @@ export function checkSameSigner(signer: PackageSigner, previous: PackageSigner, 
     signer.v2.length === 0 || previous.v2.length === 0 || sameSet(signer.v2, previous.v2);
   if (follows && older) return;
   const [given, earlier] = follows ? [signer.v2[0]!, previous.v2[0]!] : [signer.current, installed];
+  const which = follows ? ' (their v2 signers, which Android 7 and 8 check)' : '';
   throw new ReleaseError(
     `The package is signed by ${certificateText(given)}, but the release already in ${out} ` +
-      `is signed by ${certificateText(earlier)}${follows ? ' (their v2 signers, which Android 7 and 8 check)' : ''}. ` +
+      `is signed by ${certificateText(earlier)}${which}. ` +
       "Android installs an update only with the installed app's signer, so phones would answer " +
       '"App not installed". Sign it with that key, or rotate to the new one with apksigner ' +
       'rotate and sign with --lineage.',

@@ -6,7 +6,8 @@ import { readOptions } from './command-line';
 import type { TextStream } from './progress';
 import { ReleaseError } from './release-error';
 
-export const assetlinksUsage = `Usage: npm run release -- assetlinks --apk FILE [--allow-debug-signer]
+export const assetlinksUsage = `Usage: npm run release -- assetlinks --apk FILE \
+[--allow-debug-signer]
 
   --apk FILE            the signed release package
   --allow-debug-signer  name the public debug certificate (for a test host only: any debug

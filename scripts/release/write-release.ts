@@ -95,9 +95,9 @@ export async function writeRelease(
   const car = `${out}.car`;
   const declared = await checkPackage(options);
   const signer = await checkedPackageSigner(options.apk, options.allowDebugSigner);
-  const { previous, restaged } = await checkOutFolder(options, out, car, stderr);
   const installedSigner = await previousSigner(path.join(out, defaultPackageFileName));
   if (installedSigner) checkSameSigner(signer, installedSigner, options.out);
+  const { previous, restaged } = await checkOutFolder(options, out, car, stderr);
   const size = (await fs.stat(options.apk)).size;
   checkManifestFits(options, size);
 
