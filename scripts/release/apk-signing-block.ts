@@ -75,12 +75,12 @@ class Fields {
   }
 
   /** A uint32 length and that many bytes. */
-  prefixed(what = this.what): Fields {
+  prefixed(): Fields {
     const length = this.uint32();
     if (length > this.remaining) this.damaged();
     const slice = this.bytes.subarray(this.at, this.at + length);
     this.at += length;
-    return new Fields(slice, what);
+    return new Fields(slice, this.what);
   }
 
   rest(): Buffer {
