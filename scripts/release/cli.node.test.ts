@@ -12,7 +12,7 @@ import { createMemoryPrefs } from '../../src/platform/prefs';
 import { createAppUpdateService } from '../../src/update/app-update-service';
 import { manifestText, maxManifestBytes } from './manifest';
 import {
-  aaptPackage,
+  signedPackage,
   cliFile,
   makeZip,
   releaseCli as release,
@@ -80,7 +80,7 @@ function appService(
 describe('a published release folder', () => {
   it.concurrent('is offered by the app exactly as written, and its package downloads intact', () =>
     withWork(async (work) => {
-      const apk = aaptPackage;
+      const apk = signedPackage;
       const notesFile = path.join(work, 'notes.txt');
       await fs.writeFile(notesFile, '\r\n  修复了同步问题\r\n\r\n新增深色模式  \r\n');
       const out = path.join(work, 'site');

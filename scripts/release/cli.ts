@@ -3,10 +3,12 @@
 //
 //   npm run release -- --apk FILE --version V [--build N] [--notes TEXT | --notes-file F]
 //                      [--force] [--rollout N] [--app-id ID] [--sequence N] [--expires-in DAYS]
-//                      [--sign-key FILE [--trusted-keys LIST]] [--out DIR]
+//                      [--sign-key FILE [--trusted-keys LIST]] [--allow-debug-signer] [--out DIR]
 //   npm run release -- keygen --out FILE
+//   npm run release -- assetlinks --apk FILE
 
 import { runScript } from '../run-script';
+import { assetlinks } from './assetlinks';
 import { readOptions } from './command-line';
 import { keygen } from './keygen';
 import { releaseOptions } from './options';
@@ -17,8 +19,9 @@ import { writeRelease } from './write-release';
 
 const usage = `Usage: npm run release -- --apk FILE --version V [--build N] \
 [--notes TEXT | --notes-file F] [--force] [--rollout N] [--app-id ID] [--sequence N] \
-[--expires-in DAYS] [--sign-key FILE [--trusted-keys LIST]] [--out DIR]
+[--expires-in DAYS] [--sign-key FILE [--trusted-keys LIST]] [--allow-debug-signer] [--out DIR]
        npm run release -- keygen --out FILE
+       npm run release -- assetlinks --apk FILE
 
   --apk FILE         the signed release package (a zip with AndroidManifest.xml at its root)
   --version V        its versionName, e.g. 1.4.0 (a leading v is dropped, as the app does)
@@ -38,6 +41,7 @@ const usage = `Usage: npm run release -- --apk FILE --version V [--build N] \
                      update.json.sig; needed when JOTLIO_UPDATE_PUBLIC_KEYS is set
   --trusted-keys LIST  the keys the apps trust, comma-separated (default:
                      JOTLIO_UPDATE_PUBLIC_KEYS); --sign-key needs one or the other
+  --allow-debug-signer  publish a package signed with the public debug certificate
   --out DIR          the folder to write (default: dist-release); the archive goes to DIR.car`;
 
 function readCommandLine(argv: string[]) {
@@ -56,6 +60,7 @@ function readCommandLine(argv: string[]) {
       'expires-in': { type: 'string' },
       'sign-key': { type: 'string' },
       'trusted-keys': { type: 'string' },
+      'allow-debug-signer': { type: 'boolean', default: false },
       out: { type: 'string', default: 'dist-release' },
       help: { type: 'boolean', short: 'h', default: false },
     },
@@ -71,6 +76,7 @@ export async function main(
   io: ReleaseIo = { stdout: process.stdout, stderr: process.stderr },
 ): Promise<void> {
   if (argv[0] === 'keygen') return keygen(argv.slice(1), io.stdout);
+  if (argv[0] === 'assetlinks') return assetlinks(argv.slice(1), io.stdout);
   const values = readCommandLine(argv);
   if (values.help) {
     io.stdout.write(`${usage}\n`);
@@ -92,6 +98,7 @@ export async function main(
     sequence: values.sequence,
     expiresIn: values['expires-in'],
     trustedKeys: values['trusted-keys'],
+    allowDebugSigner: values['allow-debug-signer'],
   });
   io.stdout.write(releaseSummary(await writeRelease(options, io.stderr)));
 }

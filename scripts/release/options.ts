@@ -30,6 +30,8 @@ export type ReleaseOptions = {
   expires: string | null;
   /** The keys the apps trust (ed25519:…), the signing key's among them; empty when unsigned. */
   trustedKeys: string[];
+  /** Publish a package signed with the public debug certificate. */
+  allowDebugSigner: boolean;
 };
 
 /** The command line's values, as given. */
@@ -47,6 +49,7 @@ export type ReleaseArgs = {
   sequence?: string;
   expiresIn?: string;
   trustedKeys?: string;
+  allowDebugSigner?: boolean;
 };
 
 /** Android's own ceiling for versionCode; the build number must be the package's versionCode. */
@@ -210,5 +213,6 @@ export async function releaseOptions(args: ReleaseArgs): Promise<ReleaseOptions>
     sequence,
     expires,
     trustedKeys,
+    allowDebugSigner: args.allowDebugSigner ?? false,
   };
 }

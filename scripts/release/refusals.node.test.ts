@@ -11,6 +11,7 @@ import {
   makeZip,
   otherAppPackage,
   releaseCli,
+  signedPackage,
   snapshot,
   withWork,
 } from './test-helpers';
@@ -200,7 +201,7 @@ describe('a release the tool refuses', () => {
       {
         args: async ({ out }) => [
           '--apk',
-          aaptPackage,
+          signedPackage,
           '--version',
           '2.1.1',
           '--build',
@@ -216,7 +217,7 @@ describe('a release the tool refuses', () => {
       {
         args: async ({ out }) => [
           '--apk',
-          aaptPackage,
+          signedPackage,
           '--version',
           'v2.1.0',
           '--build',
@@ -435,7 +436,7 @@ describe('a release the tool refuses', () => {
         [
           'a line feed, with a package that names its version',
           '2.1.0\n',
-          async () => aaptPackage,
+          async () => signedPackage,
           /"2\.1\.0\\u000a" holds a control character/,
         ],
       ] as const

@@ -12,7 +12,7 @@ import { createAppUpdateService } from '../../src/update/app-update-service';
 import { parsePublicKeyText } from '../../src/update/release-key';
 import { serveRelease } from './serve-release';
 import { parseSigningKeyText } from './signing-key';
-import { aaptPackage, cliFile, type Run, tsx, withWork } from './test-helpers';
+import { signedPackage, cliFile, type Run, tsx, withWork } from './test-helpers';
 
 // Successful releases pack a CAR with ipfs-car, which only the command's own process can load.
 jest.setTimeout(120_000);
@@ -76,7 +76,7 @@ describe('a signed, staged release', () => {
       const keyFile = path.join(work, 'release.key');
       const publicKey = printedKey((await release(['keygen', '--out', keyFile])).stdout);
       const out = path.join(work, 'site');
-      const common = ['--apk', aaptPackage, '--version', '2.1.0', '--build', '7', '--out', out];
+      const common = ['--apk', signedPackage, '--version', '2.1.0', '--build', '7', '--out', out];
       const staged = await release([...common, '--rollout', '30', '--sign-key', keyFile], {
         JOTLIO_UPDATE_PUBLIC_KEYS: publicKey,
       });
@@ -136,7 +136,7 @@ describe('a signed, staged release', () => {
       const otherFile = path.join(work, 'other.key');
       const publicKey = printedKey((await release(['keygen', '--out', keyFile])).stdout);
       await release(['keygen', '--out', otherFile]);
-      const args = ['--apk', aaptPackage, '--version', '2.1.0', '--out', path.join(work, 'site')];
+      const args = ['--apk', signedPackage, '--version', '2.1.0', '--out', path.join(work, 'site')];
       const env = { JOTLIO_UPDATE_PUBLIC_KEYS: publicKey };
       const [unsigned, foreign] = await Promise.all([
         release(args, env),

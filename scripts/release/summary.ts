@@ -4,6 +4,7 @@ import path from 'node:path';
 import { buildSettings } from '../../src/platform/build-settings';
 import { manifestFileName, normalizedBaseUri } from '../../src/update/manifest';
 import { signatureFileName } from '../../src/update/release-signature';
+import { certificateText } from './apk-signer';
 import type { ReleaseResult } from './write-release';
 
 /** What to do next with the folder: pin the archive, point the name at it, check it. */
@@ -46,6 +47,10 @@ export function releaseSummary(result: ReleaseResult): string {
       ? `Signed by key ${result.keyId} (${signatureFileName})`
       : 'Not signed: apps built with JOTLIO_UPDATE_PUBLIC_KEYS will refuse it',
     `Package: ${result.size} bytes, sha256 ${result.sha256} (both in ${manifestFileName})`,
+    `Signer: ${certificateText(result.signer.current)}`,
+    ...result.signer.lineage
+      .filter((certificate) => certificate.sha256 !== result.signer.current.sha256)
+      .map((certificate) => `  rotated from ${certificateText(certificate)}`),
     `Package declares: versionName ${declared.versionName ?? '(unreadable)'}, ` +
       `versionCode ${declared.versionCode ?? '(unreadable)'}, ` +
       `package ${declared.packageName ?? '(unreadable)'}`,

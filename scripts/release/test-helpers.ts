@@ -15,7 +15,7 @@ export const cliFile = path.join(root, 'scripts', 'release', 'cli.ts');
 // versionName 版本3, versionCode 0x10), so their binary XML is what Android's tools write.
 export const aaptPackage = path.join(__dirname, 'fixtures', 'jotlio-2.1.0-7.apk');
 export const aaptHexPackage = path.join(__dirname, 'fixtures', 'version-code-hex.apk');
-// The first with its package renamed com.other.note (see fixtures/make-other-app.ts).
+// Signed by signer A, for the application id com.other.note (see fixtures/make-signed-packages.sh).
 export const otherAppPackage = path.join(__dirname, 'fixtures', 'other-app-2.1.0-7.apk');
 
 export type Run = { code: number; stdout: string; stderr: string };
@@ -55,24 +55,51 @@ export async function withWork<T>(test: (work: string) => Promise<T>): Promise<T
   }
 }
 
-/** A made-up package: a zip with AndroidManifest.xml at its root, or the entries given. */
+// Signed with Debian's apksigner by fixtures/make-signed-packages.sh; what it printed for each is
+// beside it.
+export const fixture = (name: string) => path.join(__dirname, 'fixtures', `${name}.apk`);
+/** aapt's package with versionName 2.1.0 and versionCode 7, signed v2 and v3 by signer A. */
+export const signedPackage = fixture('signer-a');
+
+/** The APK Signing Block of a fixture, as the bytes between its entries and central directory. */
+export async function signingBlockOf(name: string): Promise<Buffer> {
+  const bytes = await fs.readFile(fixture(name));
+  const directory = bytes.readUInt32LE(bytes.length - 22 + 16);
+  const size = Number(bytes.readBigUInt64LE(directory - 24));
+  return bytes.subarray(directory - size - 8, directory);
+}
+
+/** `zip` (without a comment) with `block` put before its central directory. */
+export function withSigningBlock(zip: Uint8Array, block: Uint8Array): Buffer {
+  const bytes = Buffer.from(zip);
+  const end = bytes.length - 22;
+  const directory = bytes.readUInt32LE(end + 16);
+  const result = Buffer.concat([bytes.subarray(0, directory), block, bytes.subarray(directory)]);
+  result.writeUInt32LE(directory + block.length, end + block.length + 16);
+  return result;
+}
+
+/**
+ * A made-up package: a zip with AndroidManifest.xml at its root, or the entries given. It carries
+ * the signing block of the fixture `signer` (signer A's unless told), so the tool, which reads
+ * the signers and leaves the signatures to the phone, takes it as signed by that key.
+ */
 export async function makeZip(
   work: string,
   name: string,
   entries: Record<string, Uint8Array> = {},
+  signer: string | null = 'signer-a',
 ): Promise<string> {
   const file = path.join(work, name);
-  await fs.writeFile(
-    file,
-    zipSync(
-      {
-        'AndroidManifest.xml': strToU8('<manifest package="com.jotlio.app"/>'),
-        'classes.dex': randomBytes(4096),
-        ...entries,
-      },
-      { level: 0 },
-    ),
+  const zip = zipSync(
+    {
+      'AndroidManifest.xml': strToU8('<manifest package="com.jotlio.app"/>'),
+      'classes.dex': randomBytes(4096),
+      ...entries,
+    },
+    { level: 0 },
   );
+  await fs.writeFile(file, signer ? withSigningBlock(zip, await signingBlockOf(signer)) : zip);
   return file;
 }
 

@@ -20,6 +20,12 @@ import {
   NotAnAndroidPackageError,
   type PackageVersion,
 } from './android-package';
+import {
+  checkedPackageSigner,
+  checkSameSigner,
+  type PackageSigner,
+  previousSigner,
+} from './apk-signer';
 import { packCar } from './car';
 import { removeOnInterrupt } from './interrupt';
 import { checkManifestFits, manifestText, releaseFiles, releaseIdText } from './manifest';
@@ -71,6 +77,7 @@ async function checkPackage(options: ReleaseOptions): Promise<PackageVersion> {
 export type ReleaseResult = {
   /** What the package's manifest declares, where it could be read. */
   declared: PackageVersion;
+  signer: PackageSigner;
   out: string;
   car: string;
   cid: string;
@@ -97,6 +104,9 @@ export async function writeRelease(
   const out = path.resolve(options.out);
   const car = `${out}.car`;
   const declared = await checkPackage(options);
+  const signer = await checkedPackageSigner(options.apk, options.allowDebugSigner);
+  const installedSigner = await previousSigner(path.join(out, defaultPackageFileName));
+  if (installedSigner) checkSameSigner(signer, installedSigner, options.out);
   const { previous, previousSequence, restaged } = await checkOutFolder(options, out, car, stderr);
   const binding: ReleaseBinding = {
     appId: options.appId,
@@ -148,6 +158,7 @@ export async function writeRelease(
     });
     return {
       declared,
+      signer,
       out,
       car,
       cid,
