@@ -200,7 +200,8 @@ describe('the signer of a release', () => {
       const message = (error as Error).message;
       expect(message).toContain(`is signed by SHA-256 ${signerC} (CN=Jotlio Fixture C), `);
       expect(message).toContain(
-        `is signed by SHA-256 ${signerA} (CN=Jotlio Fixture A) (their v2 signers, which Android 7 and 8 check)`,
+        `is signed by SHA-256 ${signerA} (CN=Jotlio Fixture A) ` +
+          '(their v2 signers, which Android 7 and 8 check)',
       );
     }));
 });

@@ -7,7 +7,6 @@ import { main } from './cli';
 import { ReleaseError } from './release-error';
 import { newSigningKey, publicKeyOf, signingKeyText } from './signing-key';
 import {
-  aaptPackage,
   makeZip,
   otherAppPackage,
   releaseCli,
