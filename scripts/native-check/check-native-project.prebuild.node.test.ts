@@ -442,7 +442,7 @@ describe('the generated Android project', () => {
     expect(checked).toMatch(/^splash screen from \.\/brand\/field-notes-splash\.png,/m);
   });
 
-  it('follows a changed application id and home address into the authority and the links', async () => {
+  it('follows another application id and home address into the authority and links', async () => {
     const report = await reports.get('another application id and home address')!;
     expect(report.problems).toEqual([]);
     expect(report.checked.join('\n')).toMatch(
