@@ -135,6 +135,19 @@ function pngSize(setting: string, file: string): [number, number] {
   return [header.readUInt32BE(16), header.readUInt32BE(20)];
 }
 
+type IntentFilter = NonNullable<NonNullable<ExpoConfig['android']>['intentFilters']>[number];
+
+/** VIEW of https links to the home host (and its port, if it names one), on any path. */
+export function homeLinkFilter(homeUrl: string): IntentFilter {
+  const home = new URL(homeUrl);
+  return {
+    action: 'VIEW',
+    autoVerify: true,
+    category: ['BROWSABLE', 'DEFAULT'],
+    data: [{ scheme: 'https', host: home.hostname, ...(home.port ? { port: home.port } : {}) }],
+  };
+}
+
 export default (): ExpoConfig => {
   const extra = jotlioExtra();
   const branding = jotlioBranding();
@@ -149,6 +162,9 @@ export default (): ExpoConfig => {
     platforms: ['android', 'web'],
     android: {
       package: extra.appId,
+      // App Links: a tap on a link to the web app opens it in the app once Android has verified
+      // the host's /.well-known/assetlinks.json; every path, since the web app owns them all.
+      intentFilters: [homeLinkFilter(extra.homeUrl)],
       versionCode: Number(extra.buildNumber),
       adaptiveIcon: { foregroundImage: branding.icon, backgroundColor: '#FFFFFF' },
       // Without ACCESS_NETWORK_STATE the system WebView never watches the network, so

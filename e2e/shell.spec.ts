@@ -94,6 +94,24 @@ test.describe('web shell in the preview', () => {
     await expect(page.getByText('页面加载失败')).toBeHidden();
   });
 
+  test('?link= starts the app on the link, kept by the reset; a foreign one starts home', async ({
+    page,
+    preview,
+  }) => {
+    const link = `${preview.origin}/index.html?note=42#c7`;
+    await page.goto(`${preview.appUrl}?link=${encodeURIComponent(link)}`);
+    const app = webApp(page);
+    await expect(app.locator('#load-count')).toHaveText('2', { timeout: 15_000 });
+    const url = new URL(await webAppUrl(page));
+    expect(`${url.origin}${url.pathname}${url.hash}`).toBe(`${preview.origin}/index.html#c7`);
+    expect([...url.searchParams.keys()]).toEqual(['note', 'app_shell', 'shell_rev', '_t']);
+
+    // The demo counts its loads in the tab: this launch's two make four.
+    await page.goto(`${preview.appUrl}?link=${encodeURIComponent('https://elsewhere.example/')}`);
+    await expect(app.locator('#load-count')).toHaveText('4', { timeout: 15_000 });
+    expect(new URL(await webAppUrl(page)).pathname).toBe('/');
+  });
+
   test('a link to a new window loads in the one frame, like the phone', async ({
     page,
     preview,

@@ -2,6 +2,7 @@
 // the same origin, so the app's frame can script the web app the way the system WebView can.
 //
 //   /__jotlio/            the app (the web export of this project, built for this server's origin)
+//   /__jotlio/?link=URL   the app started as a link to the web app would start it on a phone
 //   /__jotlio/demo/stop   stop the bundled demo web app (its port then refuses connections)
 //   /__jotlio/demo/start  start it again
 //   /__update/...         the demo update host
@@ -300,9 +301,10 @@ export async function startPreviewServer(options: PreviewOptions = {}): Promise<
   let origin = '';
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const path = new URL(req.url ?? '/', 'http://preview.invalid').pathname;
+    const { pathname: path, search } = new URL(req.url ?? '/', 'http://preview.invalid');
     if (path === '/__jotlio') {
-      res.writeHead(302, { Location: appBasePath });
+      // The query stays: `?link=` starts the app as that link would.
+      res.writeHead(302, { Location: appBasePath + search });
       res.end();
       return;
     }

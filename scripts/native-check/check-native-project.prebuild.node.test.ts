@@ -77,6 +77,13 @@ const prebuildBreakingChanges: PrebuildCase[] = [
     expect: /userInterfaceStyle is "automatic", not "light"/,
   },
   {
+    name: 'no intent filter for links to the web app',
+    files: {
+      'app.config.ts': editedConfig(/intentFilters: \[homeLinkFilter\(extra\.homeUrl\)\],/, ''),
+    },
+    expect: /MainActivity has no intent filter for links to app\.jotlio\.example/,
+  },
+  {
     // How a project turns a library's autolinking off; the adapter would then find no module.
     name: 'the file digest module not autolinked',
     files: {
@@ -267,6 +274,36 @@ const treeBreakingChanges: TreeCase[] = [
     expect: /android:configChanges lacks fontScale, locale, layoutDirection, density/,
   },
   {
+    // Links would open in the browser, or be offered beside it, and never be verified.
+    name: 'an intent filter that Android does not verify',
+    change: (dir) => edit(dir, manifest, ' android:autoVerify="true"', ''),
+    expect: /intent filter for app\.jotlio\.example is not android:autoVerify="true"/,
+  },
+  {
+    name: 'an intent filter for one path only',
+    change: (dir) =>
+      edit(
+        dir,
+        manifest,
+        'android:host="app.jotlio.example"',
+        'android:host="app.jotlio.example" android:pathPrefix="/notes"',
+      ),
+    expect: /limits the paths \(android:pathPrefix\), not every path/,
+  },
+  {
+    name: 'an intent filter that takes plain http links too',
+    change: (dir) =>
+      edit(dir, manifest, /(<data android:scheme=")https(" android:host="app\.jotlio)/, '$1http$2'),
+    expect: /has the schemes http, not https alone/,
+  },
+  {
+    // A link while the app runs would get an activity, and a web view, of its own.
+    name: 'MainActivity in the standard launch mode',
+    change: (dir) =>
+      edit(dir, manifest, 'android:launchMode="singleTask"', 'android:launchMode="standard"'),
+    expect: /launchMode is "standard", not "singleTask"/,
+  },
+  {
     name: 'an adapter that spells its own content URI',
     change: (dir) =>
       fs.writeFile(
@@ -314,9 +351,15 @@ describe('the generated Android project', () => {
       base.then((copy) => checkNativeProject(copy.dir, copy.inputs)),
     );
     reports.set(
-      'another application id',
+      'another application id and home address',
       limited(() =>
-        runNativeProjectCheck({ env: { ...process.env, JOTLIO_APP_ID: 'org.example.notes' } }),
+        runNativeProjectCheck({
+          env: {
+            ...process.env,
+            JOTLIO_APP_ID: 'org.example.notes',
+            JOTLIO_HOME_URL: 'https://notes.example.org:8443',
+          },
+        }),
       ),
     );
     reports.set(
@@ -367,6 +410,9 @@ describe('the generated Android project', () => {
       /MainActivity handles fontScale, locale, layoutDirection, density itself/,
     );
     expect(checked).toMatch(
+      /^MainActivity \(singleTask\) opens https:\/\/app\.jotlio\.example\/ links on every path/m,
+    );
+    expect(checked).toMatch(
       new RegExp(
         String.raw`^launcher icon from \./assets/icon\.png: ` +
           'legacy, round and adaptive foreground, 5 densities$',
@@ -396,8 +442,8 @@ describe('the generated Android project', () => {
     expect(checked).toMatch(/^splash screen from \.\/brand\/field-notes-splash\.png,/m);
   });
 
-  it('follows a changed application id into the FileProvider authority', async () => {
-    const report = await reports.get('another application id')!;
+  it('follows another application id and home address into the authority and links', async () => {
+    const report = await reports.get('another application id and home address')!;
     expect(report.problems).toEqual([]);
     expect(report.checked.join('\n')).toMatch(
       /authority org\.example\.notes\.FileSystemFileProvider/,

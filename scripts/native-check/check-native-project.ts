@@ -2,8 +2,9 @@
 // README.md gives, in a temporary copy of the project, and checks what a release build would ship:
 // the label, icon and splash screen from the build settings, the application id, the permissions
 // after the library manifests are merged in, the FileProvider that the installer hand-over needs,
-// cleartext traffic, the light theme, and native modules that match the Expo SDK. A second copy,
-// built with other brand settings, shows that the settings reach the generated project.
+// cleartext traffic, the light theme, the App Links filter for the home host, and native modules
+// that match the Expo SDK. A second copy, built with other brand settings, shows that the settings
+// reach the generated project.
 //
 //   npx tsx scripts/native-check/check-native-project.ts
 //
@@ -30,6 +31,7 @@ import {
   checkVersion,
 } from './rules-app';
 import { checkCleartext } from './rules-cleartext';
+import { checkHomeLinks } from './rules-links';
 import { checkAuthorityUse, checkFileProvider, checkPermissions } from './rules-permissions';
 import { checkLauncherIcon, checkSplash } from './rules-pictures';
 
@@ -39,6 +41,7 @@ export const nativeChecks: NativeCheck[] = [
   checkVersion,
   checkLabel,
   checkConfigChanges,
+  checkHomeLinks,
   checkPermissions,
   checkFileProvider,
   checkAuthorityUse,

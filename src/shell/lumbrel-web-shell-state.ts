@@ -1,5 +1,6 @@
 import { ObservableStore } from '../lib/observable-store';
 import { withQueryParameters } from '../lib/url-query';
+import type { AppLinks } from '../platform/app-links.types';
 import {
   type NavigationDelegate,
   type WebResourceError,
@@ -7,13 +8,19 @@ import {
 } from '../platform/web-view.types';
 import { AppUpdateFlow } from '../update-flow/app-update-flow';
 import type { UiContext } from '../update-flow/ui-context';
-import { isNavigationAllowed } from './navigation-policy';
+import { isHomeLink, isNavigationAllowed } from './navigation-policy';
 import { pageBackground } from './theme';
 
 export const shellRev = '20260608';
 export const resetReloadDelayMs = 700;
 /** A renderer that dies again this soon after the last one gets no new web view by itself. */
 export const rendererRestartWindowMs = 10_000;
+/**
+ * The longest the first load waits to learn the link the app was started with. On Android the
+ * answer is the launching intent's data, a few milliseconds away, fetched while the HTTP cache is
+ * cleared; it waits longer only for an activity that has not resumed yet.
+ */
+export const startLinkWaitMs = 300;
 
 /**
  * Run once per launch in the web app's page: drops its service workers and Cache Storage so the
@@ -39,11 +46,12 @@ export const runtimeResetScript = `(function () {
 })();`;
 
 /**
- * The home address with `app_shell`, `shell_rev` and `_t` set in its query. Existing parameters
- * keep their order; a key that is already there keeps its place and takes the new value.
+ * The web app's address (home, or a link to it) with `app_shell`, `shell_rev` and `_t` set in its
+ * query. Existing parameters keep their order; a key that is already there keeps its place and
+ * takes the new value; the path and the fragment stay.
  */
-export function appUri(homeUrl: string, shellKind: string, nowMs: number): string {
-  return withQueryParameters(new URL(homeUrl), [
+export function appUri(address: string, shellKind: string, nowMs: number): string {
+  return withQueryParameters(new URL(address), [
     ['app_shell', shellKind],
     ['shell_rev', shellRev],
     ['_t', BigInt(Math.trunc(nowMs)).toString()],
@@ -57,6 +65,8 @@ export type WebShellAdapters = {
   readonly afterFirstFrame: (callback: () => void) => void;
   readonly homeUrl: string;
   readonly shellKind: string;
+  /** Links to the web app that open the app; without it the app always starts at home. */
+  readonly appLinks?: AppLinks;
 };
 
 /** What the page draws; replaced (never mutated) on every change. */
@@ -85,6 +95,12 @@ export class LumbrelWebShellState {
   #runtimeCacheReset = false;
   #attached = false;
   #initialised = false;
+  /** The web app's address without the shell's parameters: home, or the last link opened. */
+  #address: string;
+  /** Settles once the start link is known or waited for long enough; the first load waits. */
+  #startLink: Promise<void> = Promise.resolve();
+  #startLinkPending = false;
+  #stopLinks: (() => void) | null = null;
   readonly #view = new ObservableStore<WebShellView>({
     controller: undefined,
     webViewKey: 0,
@@ -100,6 +116,7 @@ export class LumbrelWebShellState {
 
   constructor(adapters: WebShellAdapters) {
     this.#adapters = adapters;
+    this.#address = adapters.homeUrl;
     const state = this;
     this.context = {
       get attached() {
@@ -127,11 +144,14 @@ export class LumbrelWebShellState {
   /** The page is shown. The first time, the web view is created and the web app loaded. */
   attach(): void {
     this.#attached = true;
+    this.#stopLinks ??=
+      this.#adapters.appLinks?.subscribeLinks((url) => this.openLink(url)) ?? null;
     if (this.#initialised) return;
     this.#initialised = true;
 
     this.#adapters.applySystemBars();
     this.#mountWebView();
+    this.#startLink = this.#takeStartLink();
     void this.loadWebApp({ clearHttpCache: true });
     this.#adapters.afterFirstFrame(() => {
       if (this.attached) void AppUpdateFlow.check(this.context);
@@ -141,6 +161,8 @@ export class LumbrelWebShellState {
   /** The page is no longer shown. The web view is kept; later callbacks change nothing. */
   detach(): void {
     this.#attached = false;
+    this.#stopLinks?.();
+    this.#stopLinks = null;
     // The update flow's dialogs and notices for this page close with it.
     for (const listener of [...this.#detachListeners]) listener();
   }
@@ -154,9 +176,21 @@ export class LumbrelWebShellState {
         // A cache that cannot be cleared must not keep the web app from loading.
       }
     }
-    await controller.loadRequest(
-      appUri(this.#adapters.homeUrl, this.#adapters.shellKind, Date.now()),
-    );
+    await this.#startLink;
+    await controller.loadRequest(this.#appUri());
+  }
+
+  /**
+   * A link to the web app while the app runs: it loads in the one web view, with no reset and no
+   * cache clearing, over whatever shows (an update dialog stays above it). Other links are dropped.
+   */
+  openLink(url: string): void {
+    if (!this.attached || !isHomeLink(url, this.#adapters.homeUrl)) return;
+    this.#address = url;
+    // The first load, still waiting to learn the start link, loads this one.
+    if (this.#startLinkPending) return;
+    // Without a web view (a stopped renderer) the panel's retry starts on the link.
+    void this.#controller?.loadRequest(this.#appUri());
   }
 
   /** The panel's retry; after a stopped renderer it starts on a new web view. */
@@ -184,6 +218,42 @@ export class LumbrelWebShellState {
     }
     // A web view that died meanwhile took the script's work with it; its successor loaded afresh.
     if (this.attached && controller === this.#controller) await this.loadWebApp();
+  }
+
+  /**
+   * What every load of the web app starts from, the reset's reload and the retry included: home,
+   * or the last link that opened the app, so that the user stays on the page they asked for.
+   */
+  #webAppAddress(): string {
+    return this.#address;
+  }
+
+  #appUri(): string {
+    return appUri(this.#webAppAddress(), this.#adapters.shellKind, Date.now());
+  }
+
+  /**
+   * The link the app was started with becomes the first load's address when it is a home link.
+   * One that takes longer than the wait opens when it comes, as a link while the app runs.
+   */
+  async #takeStartLink(): Promise<void> {
+    const links = this.#adapters.appLinks;
+    if (links === undefined) return;
+    this.#startLinkPending = true;
+    const link = links.initialLink().catch(() => null);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), startLinkWaitMs);
+    });
+    const first = await Promise.race([link, late]);
+    clearTimeout(timer);
+    this.#startLinkPending = false;
+    if (first === 'late') {
+      void link.then((url) => url !== null && this.openLink(url));
+    } else if (first !== null && this.#address === this.#adapters.homeUrl) {
+      // A link that came while waiting is the newer one and stays.
+      if (isHomeLink(first, this.#adapters.homeUrl)) this.#address = first;
+    }
   }
 
   /** A new web view, configured, replacing the one before (if any). */

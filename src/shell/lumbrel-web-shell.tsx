@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import ProgressBar from 'react-native-paper/lib/module/components/ProgressBar';
 import { useSafeAreaFrame, useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { appLinks } from '../platform/app-links';
 import { buildSettings } from '../platform/build-settings';
 import { useKeyboardTop } from '../platform/keyboard-inset';
 import { applySystemBars } from '../platform/system-bars';
@@ -39,6 +40,7 @@ function defaultAdapters(): WebShellAdapters {
     afterFirstFrame,
     homeUrl: buildSettings.homeUrl,
     shellKind: buildSettings.shellKind,
+    appLinks,
   };
 }
 

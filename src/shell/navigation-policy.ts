@@ -36,3 +36,17 @@ export function isNavigationAllowed(url: string): boolean {
   const scheme = urlScheme(url);
   return scheme === 'http' || scheme === 'https';
 }
+
+/**
+ * Whether a link that reached the app may load in it: an address the policy allows, on the home
+ * address's origin. Android hands the app more than the intent filter's links (the dev client's
+ * exp+ scheme; any app may send the activity a VIEW intent), so the filter alone does not decide.
+ */
+export function isHomeLink(url: string, homeUrl: string): boolean {
+  if (!isNavigationAllowed(url)) return false;
+  try {
+    return new URL(url).origin === new URL(homeUrl).origin;
+  } catch {
+    return false;
+  }
+}
