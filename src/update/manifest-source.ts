@@ -92,14 +92,19 @@ class BaseFailure extends Error {
   }
 }
 
+/** A connection error, a time-out, 429 or any 5xx: the gateway cannot serve at the moment. */
+function isOutage(failure: TransferFailure): boolean {
+  const status = failure.response?.status;
+  if (status === undefined) return failure.kind === 'timeout' || failure.kind === 'network';
+  return status === 429 || status >= 500;
+}
+
 /**
- * A connection error, a time-out or any status at all: the gateway's trouble, not the release's.
- * Public gateways answer 403, 410 or 451 for content they block, so a status says nothing of the
- * other gateways.
+ * An outage or any status at all: the gateway's trouble, not the release's. Public gateways
+ * answer 403, 410 or 451 for content they block, so a status says nothing of the other gateways.
  */
 function isGatewayTrouble(failure: TransferFailure): boolean {
-  if (failure.response !== undefined) return true;
-  return failure.kind === 'timeout' || failure.kind === 'network';
+  return failure.response !== undefined || isOutage(failure);
 }
 
 /** A transfer failure as this base's failure, with the check's usual text; others pass on. */
@@ -249,7 +254,8 @@ async function readSigned(
   if (!isSuccess(status)) throw statusFailure(status);
   if (signature.status === 'rejected') {
     const error: unknown = signature.reason;
-    if (error instanceof TransferFailure && isGatewayTrouble(error))
+    // A signature that the gateway has not got is told as a bad one; an outage as itself.
+    if (error instanceof TransferFailure && isOutage(error))
       throw failureOf(error, badSignatureMessage);
     if (!(error instanceof TransferFailure)) throw error;
     throw badSignature();
