@@ -1,6 +1,6 @@
 // The newest signed manifest this device has taken: its sequence and the SHA-256 of its bytes. A
-// manifest numbered below it is an old one served again; one with its number but other bytes was
-// never signed as that number by a careful team, so it is refused.
+// manifest numbered below it is an old one served again; one with its number but other bytes
+// cannot be told apart from the one taken by its number, so it is refused.
 import type { PrefsStore } from '../platform/prefs.types';
 
 /** The preference holding "<sequence> <sha-256 hex>". */
