@@ -196,10 +196,14 @@ const badSignature = () => new BaseFailure(new UpdateError(badSignatureMessage),
 const refused = (message: string) => new BaseFailure(new UpdateError(message), true);
 
 /**
- * The members of verified bytes, as the next base is asked about: the bytes are the team's, so
- * they are JSON in UTF-8 whatever Content-Type the gateway (which no signature covers) put on them.
+ * The members of verified bytes and their sequence, or a refusal that passes the turn to the next
+ * base. The bytes are the team's, so they are JSON in UTF-8 whatever Content-Type the gateway put
+ * on them: no signature covers that header.
  */
-function verifiedMap(source: ManifestSource, signed: Uint8Array): ManifestMap {
+function verifiedMap(
+  source: ManifestSource,
+  signed: Uint8Array,
+): { map: ManifestMap; sequence: bigint } {
   let body: ManifestValue;
   try {
     body = signed.byteLength === 0 ? null : decodeManifestJson(new TextDecoder().decode(signed));
@@ -220,11 +224,11 @@ function verifiedMap(source: ManifestSource, signed: Uint8Array): ManifestMap {
       throw new BaseFailure(new UpdateError(expiredMessage), true, 'expired');
     }
     source.validate(map);
+    return { map, sequence: binding.sequence };
   } catch (error) {
     if (error instanceof UpdateError) throw refused(error.message);
     throw error;
   }
-  return map;
 }
 
 /**
@@ -262,14 +266,12 @@ async function readSigned(
   }
   const signed = bytes ?? new Uint8Array(0);
   if (!isSignedManifest(signed, textOrEmpty(signature.value.body), keys)) throw badSignature();
-  const map = verifiedMap(source, signed);
-  const accepted = {
-    sequence: readManifestBinding(map).sequence,
-    sha256: bytesToHex(sha256(signed)),
-  };
+  const { map, sequence } = verifiedMap(source, signed);
+  const accepted = { sequence, sha256: bytesToHex(sha256(signed)) };
   switch (standingOf(source.accepted, accepted)) {
     case 'stale':
-      throw new BaseFailure(new UpdateError(badSignatureMessage), true, 'stale');
+      // Never told: the check then offers nothing (see loadManifest).
+      throw new BaseFailure(new UpdateError('更新清单不是最新的'), true, 'stale');
     case 'conflict':
       // Two manifests under one number: one of them was never the team's to offer.
       throw badSignature();
