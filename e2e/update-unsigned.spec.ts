@@ -31,3 +31,10 @@ test('no-manifest offers the version from version.txt, without build or notes', 
   await expect(page.getByTestId('update-notes')).toHaveCount(0);
   expect(signaturesRead).toEqual([]);
 });
+
+test('manifest-text ends in the red notice "更新清单格式无效"', async ({ page, preview }) => {
+  await demoHost(page, preview.origin, 'fault=manifest-text&release=1');
+  await page.goto(preview.appUrl);
+  await expect(page.getByText('更新清单格式无效', { exact: true })).toBeVisible();
+  await expect(page.getByText('发现新版本')).toBeHidden();
+});

@@ -133,6 +133,48 @@ test.describe('self-update in the preview', () => {
     await expect(page.getByText(newer.releaseId, { exact: true })).toBeVisible();
   });
 
+  test('a replayed force:true manifest gives no mandatory prompt', async ({ page, preview }) => {
+    /** Launches on the demo host's `fault` and waits until update.json and its .sig are read. */
+    const launchOn = async (fault: string) => {
+      await demoHost(page, preview.origin, `fault=${fault}`);
+      const signatureRead = page.waitForResponse((r) => r.url().includes('/update.json.sig?'));
+      await launch(page, preview.appUrl);
+      await signatureRead;
+    };
+    /** Nothing is shown once the check has had its time: no prompt, no notice. */
+    const expectNothingShown = async () => {
+      await expectWebAppRunning(page);
+      await page.waitForTimeout(500);
+      await expect(page.getByText('发现新版本')).toBeHidden();
+      await expect(page.getByTestId('update-notice')).toHaveCount(0);
+    };
+
+    // The current manifest is taken; its prompt is left unanswered.
+    await launchOn('none');
+    await expect(page.getByRole('button', { name: '稍后' })).toBeVisible();
+    // An older signing of the same release, mandatory and numbered below the one taken.
+    await launchOn('manifest-replay');
+    await expectNothingShown();
+
+    await launchOn('none');
+    await page.getByRole('button', { name: '稍后' }).click();
+    await launchOn('manifest-replay');
+    await expectNothingShown();
+    // The replay left "稍后" in place.
+    await launchOn('none');
+    await expectNothingShown();
+  });
+
+  test('manifest-text: a signed manifest is read whatever its Content-Type', async ({
+    page,
+    preview,
+  }) => {
+    await demoHost(page, preview.origin, 'fault=manifest-text');
+    await launch(page, preview.appUrl);
+    await expect(page.getByText('发现新版本')).toBeVisible();
+    await expect(page.getByText(release.releaseId, { exact: true })).toBeVisible();
+  });
+
   test('a tap outside declines an optional release; Escape closes without a choice', async ({
     page,
     preview,
@@ -197,7 +239,6 @@ test.describe('self-update in the preview', () => {
   const faults = [
     { fault: 'manifest-403', step: 'check', text: '加载更新清单失败 (403)' },
     { fault: 'manifest-503', step: 'check', text: '网关暂时不可用 (503)' },
-    { fault: 'manifest-text', step: 'check', text: '更新清单格式无效' },
     { fault: 'manifest-signature', step: 'check', text: '更新清单签名无效' },
     // Signed releases have no version.txt fallback.
     { fault: 'no-manifest', step: 'check', text: '更新清单签名无效' },

@@ -20,6 +20,7 @@ let origin = '';
 
 async function start(options: Partial<DemoUpdateHostOptions> = {}): Promise<void> {
   host = createDemoUpdateHost({
+    appId: 'com.jotlio.app',
     installedVersion: '1.0.0',
     installedBuild: '1',
     packageBytes,
@@ -97,6 +98,8 @@ describe('demo update host', () => {
     const apk = Buffer.from(await (await fetch(file('lumbrel-android.apk'))).arrayBuffer());
     expect(apk.length).toBe(packageBytes);
     expect(await response.json()).toEqual({
+      appId: 'com.jotlio.app',
+      sequence: 2,
       version: '1.0.1',
       buildNumber: 2,
       apkUrl: 'lumbrel-android.apk',
@@ -207,6 +210,30 @@ describe('demo update host', () => {
     expect(JSON.parse(new TextDecoder().decode(changed.bytes)).notes[0]).not.toBe(
       JSON.parse(text).notes[0],
     );
+  });
+
+  it('numbers each new manifest; manifest-replay serves an older mandatory one', async () => {
+    await start();
+    const keys = trustedKeysOf([host!.publicKey]);
+    const read = async () => {
+      const [manifest, signature] = await Promise.all([
+        fetch(file('update.json')).then((r) => r.arrayBuffer()),
+        fetch(file('update.json.sig')).then((r) => r.text()),
+      ]);
+      const bytes = new Uint8Array(manifest);
+      expect(isSignedManifest(bytes, signature, keys)).toBe(true);
+      const { sequence, force, version } = JSON.parse(new TextDecoder().decode(bytes));
+      return { sequence, force, version };
+    };
+    const first = await read();
+    expect(first).toEqual({ sequence: 2, force: false, version: '1.0.1' });
+    expect(await read()).toEqual(first);
+    await control('release=2');
+    expect(await read()).toEqual({ sequence: 3, force: false, version: '1.0.2' });
+    await control('fault=manifest-replay');
+    expect(await read()).toEqual({ sequence: 1, force: true, version: '1.0.2' });
+    await control('fault=none');
+    expect(await read()).toEqual({ sequence: 3, force: false, version: '1.0.2' });
   });
 
   it('with manifest-text serves the manifest as text/plain', async () => {
@@ -356,7 +383,12 @@ describe('demo update host', () => {
 
   it('refuses an unknown fault at start', () => {
     expect(() =>
-      createDemoUpdateHost({ installedVersion: '1.0.0', installedBuild: '1', fault: 'slow' }),
+      createDemoUpdateHost({
+        appId: 'com.jotlio.app',
+        installedVersion: '1.0.0',
+        installedBuild: '1',
+        fault: 'slow',
+      }),
     ).toThrow(/Unknown demo update fault "slow"/);
   });
 

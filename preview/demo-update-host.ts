@@ -26,6 +26,7 @@ export const demoUpdateFaults = [
   'manifest-503',
   'manifest-text',
   'manifest-signature',
+  'manifest-replay',
   'no-manifest',
   'mandatory',
   'package-404',
@@ -39,6 +40,8 @@ export const demoUpdateFaults = [
 export type DemoUpdateFault = (typeof demoUpdateFaults)[number];
 
 export type DemoUpdateHostOptions = {
+  /** The application id of the preview's build, which the signed manifest names. */
+  appId: string;
   /** The version and build the preview's web build reports as installed. */
   installedVersion: string;
   installedBuild: string;
@@ -72,6 +75,8 @@ export type DemoUpdateState = {
 };
 
 const chunkBytes = 64 * 1024;
+// What manifest-replay serves: the first sequence, below every manifest the host numbers itself.
+const replayedSequence = 1;
 // What package-oversize sends past the size the manifest gives.
 const oversizeExtraBytes = 256 * 1024;
 const maxNotesLines = 1000;
@@ -137,6 +142,9 @@ export function createDemoUpdateHost(options: DemoUpdateHostOptions): DemoUpdate
   let cachedPackage: { release: number; bytes: Buffer; sha256: string } | null = null;
   // A key of this run alone: the preview's build trusts it, nothing else does.
   const key: SigningKey = options.signingKey ?? newSigningKey();
+  /** The manifest's sequence, raised whenever what it offers changes, and what it offered. */
+  let sequence = replayedSequence;
+  let numbered: string | null = null;
 
   /** The current release's package: package-oversize's extra bytes follow what `size` covers. */
   const currentPackage = () => {
@@ -183,26 +191,41 @@ export function createDemoUpdateHost(options: DemoUpdateHostOptions): DemoUpdate
       ? [`演示版本 ${version}：更新提示、下载进度和通知`, '修复了若干已知问题']
       : Array.from({ length: notesLines }, (_, i) => `${i + 1}. 演示更新说明第 ${i + 1} 行`);
 
-  const manifest = () => {
+  const releaseMembers = () => {
     const now = state();
     const { sha256 } = currentPackage();
-    return JSON.stringify(
-      {
-        version: now.version,
-        buildNumber: Number(now.buildNumber),
-        apkUrl: 'lumbrel-android.apk',
-        // package-digest changes the digest's last digit: a package corrupted on the way.
-        sha256:
-          fault === 'package-digest'
-            ? sha256.slice(0, -1) + (sha256.endsWith('0') ? '1' : '0')
-            : sha256,
-        size,
-        notes: notes(now.version),
-        force: fault === 'mandatory',
-      },
-      null,
-      2,
-    );
+    return {
+      version: now.version,
+      buildNumber: Number(now.buildNumber),
+      apkUrl: 'lumbrel-android.apk',
+      // package-digest changes the digest's last digit: a package corrupted on the way.
+      sha256:
+        fault === 'package-digest'
+          ? sha256.slice(0, -1) + (sha256.endsWith('0') ? '1' : '0')
+          : sha256,
+      size,
+      notes: notes(now.version),
+      force: fault === 'mandatory',
+    };
+  };
+
+  /**
+   * update.json's text. Each change of what it offers gets the next sequence, as each run of the
+   * release tool does; manifest-replay serves the release as an older signing of it would have
+   * been, mandatory and numbered below them all.
+   */
+  const manifest = () => {
+    const members = releaseMembers();
+    const text = JSON.stringify(members);
+    if (fault !== 'manifest-replay' && text !== numbered) {
+      numbered = text;
+      sequence += 1;
+    }
+    const numberedMembers =
+      fault === 'manifest-replay'
+        ? { sequence: replayedSequence, ...members, force: true }
+        : { sequence, ...members };
+    return JSON.stringify({ appId: options.appId, ...numberedMembers }, null, 2);
   };
 
   /**

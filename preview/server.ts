@@ -290,6 +290,7 @@ export async function startPreviewServer(options: PreviewOptions = {}): Promise<
 
   const extra = jotlioExtra();
   const updateHost = createDemoUpdateHost({
+    appId: extra.appId,
     installedVersion: extra.appVersion,
     installedBuild: extra.buildNumber,
     fault: options.fault,

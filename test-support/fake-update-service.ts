@@ -1,5 +1,6 @@
 // The update service as the update flow sees it, and a page for it to belong to, for tests of the
 // flow: every call is recorded, any call can be held at a gate or made to fail.
+import type { UpdateCheckObserver } from '../src/update/app-update-service';
 import type { UpdateServicePort } from '../src/update-flow/app-update-flow';
 import type { UiContext } from '../src/update-flow/ui-context';
 import type { UpdateOverlay } from '../src/update-flow/update-overlay';
@@ -20,6 +21,8 @@ export class Gate {
 /** The update service as the flow sees it, with its preference kept in memory. */
 export class FakeUpdateService implements UpdateServicePort {
   offer: AppUpdateInfo | null = null;
+  /** With no offer: the bases served only manifests older than one taken before. */
+  onlyStale = false;
   dismissed: string | null = null;
   readonly calls: string[] = [];
   readonly gates = new Map<Method, Gate>();
@@ -48,8 +51,9 @@ export class FakeUpdateService implements UpdateServicePort {
     if (this.failures.has(method)) throw this.failures.get(method);
   }
 
-  async checkForUpdate() {
+  async checkForUpdate(observer: UpdateCheckObserver = {}) {
     await this.step('checkForUpdate');
+    if (this.offer === null && this.onlyStale) observer.onlyStale?.();
     return this.offer;
   }
 

@@ -81,14 +81,20 @@ afterEach(() => {
 });
 
 describe('AppUpdateFlow.check', () => {
-  it('with nothing newer shows nothing and forgets the declined release', async () => {
+  it.each([
+    { found: 'a current manifest', onlyStale: false, kept: null },
+    { found: 'only older manifests served again', onlyStale: true, kept: '1.3.0+9' },
+  ])('with nothing newer in $found shows nothing; the declined release: $kept', async (row) => {
     const { service, overlay, start } = setUp(null);
     service.dismissed = '1.3.0+9';
+    service.onlyStale = row.onlyStale;
 
     await finish(start());
 
-    expect(service.calls).toEqual(['checkForUpdate', 'clearDismissedRelease']);
-    expect(service.dismissed).toBeNull();
+    expect(service.calls).toEqual(
+      row.onlyStale ? ['checkForUpdate'] : ['checkForUpdate', 'clearDismissedRelease'],
+    );
+    expect(service.dismissed).toBe(row.kept);
     expect(overlay.getState()).toEqual({ prompt: null, progress: null, notice: null });
   });
 

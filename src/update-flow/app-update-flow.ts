@@ -97,10 +97,13 @@ export class AppUpdateFlow {
 
   private static async run(own: RunningCheck, service: UpdateServicePort): Promise<void> {
     const { context, overlay } = own;
-    const offer = await service.checkForUpdate();
+    let onlyStale = false;
+    const offer = await service.checkForUpdate({ onlyStale: () => (onlyStale = true) });
     if (!context.attached) return;
     if (offer == null) {
-      await service.clearDismissedRelease();
+      // Only a manifest taken as current may say the declined release is gone: an old one served
+      // again says nothing about it.
+      if (!onlyStale) await service.clearDismissedRelease();
       return;
     }
     const dismissed = await service.isReleaseDismissed(offer.releaseId);

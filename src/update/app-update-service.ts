@@ -12,6 +12,7 @@ import {
   sha256OfFile as platformSha256OfFile,
 } from '../platform/sha256';
 import { type FileSha256, FileSha256Error, type Sha256 } from '../platform/sha256.types';
+import { readAcceptedManifest, recordAcceptedManifest } from './accepted-manifest';
 import { HttpClient, type HttpClientSettings } from './http-client';
 import {
   normalizedBaseUri,
@@ -72,11 +73,13 @@ export type AppUpdateServiceDeps = {
   readonly updateBaseUrls?: readonly string[];
   /** Keys that must have signed update.json ("ed25519:<base64>"); none: unsigned releases. */
   readonly updatePublicKeys?: readonly string[];
+  /** The application id a signed update.json must name; the build's own unless given. */
+  readonly appId?: string;
   /** Shorter bounds on a check over several bases, for tests. */
   readonly checkLimits?: CheckLimits;
   /** A number in [0, 1), for the device's rollout bucket; Math.random unless given. */
   readonly random?: () => number;
-  /** Milliseconds since the Unix epoch, for cache-busting. */
+  /** Milliseconds since the Unix epoch, for cache-busting and a manifest's `expires`. */
   readonly now?: () => number;
   /** The largest package taken when the manifest gives no size (defaultPackageCeilingBytes). */
   readonly packageCeilingBytes?: number;
@@ -224,6 +227,12 @@ class PackageVerifier {
   }
 }
 
+/** What a caller learns of a check beyond its offer. */
+export type UpdateCheckObserver = {
+  /** The check found only manifests older than one taken before: it offers nothing. */
+  readonly onlyStale?: () => void;
+};
+
 /**
  * Everything about self-update that is not UI: the installed and offered release, the update
  * host, the declined release and the package download. There is one instance per process.
@@ -241,6 +250,7 @@ export class AppUpdateService {
       updateBaseUrl: buildSettings.updateBaseUrl,
       updateBaseUrls: buildSettings.updateBaseUrls,
       updatePublicKeys: buildSettings.updatePublicKeys,
+      appId: buildSettings.appId,
     });
     return AppUpdateService.#instance;
   }
@@ -286,18 +296,38 @@ export class AppUpdateService {
   /**
    * The offered release when it is newer than the installed one, else null. A check that
    * completes removes the packages of every other release from the update directory.
+   *
+   * With keys, a signed manifest is taken only when it is at least as new as the newest one taken
+   * before, and is then kept as the newest, before it is compared with the installed release.
+   * When the bases serve nothing but older manifests the result is null too, and `onlyStale` is
+   * called: nothing is known then about the current release, so no package is removed and the
+   * caller's memory of a declined release stays.
    */
-  async checkForUpdate(): Promise<AppUpdateInfo | null> {
+  async checkForUpdate(observer: UpdateCheckObserver = {}): Promise<AppUpdateInfo | null> {
     const current = await this.getCurrentVersionInfo();
     const keys = this.#deps.updatePublicKeys ?? [];
     const bases = this.#bases;
+    const signed = keys.length > 0;
     const loaded = await loadManifest({
       http: this.#http,
       bases,
-      keys: keys.length === 0 ? null : trustedKeysOf(keys),
+      keys: signed ? trustedKeysOf(keys) : null,
+      appId: this.#deps.appId ?? buildSettings.appId,
+      accepted: signed ? await readAcceptedManifest(await this.#preferences()) : null,
+      validate: (map) => {
+        parseVersionInfo(map);
+        packageAddresses(map, bases[0]!, []);
+        parsePackageCheck(map);
+        parseRollout(map);
+      },
       now: this.#now,
       ...(this.#deps.checkLimits ? { limits: this.#deps.checkLimits } : {}),
     });
+    if (loaded === null) {
+      observer.onlyStale?.();
+      return null;
+    }
+    if (loaded.accepted) await recordAcceptedManifest(await this.#preferences(), loaded.accepted);
     const manifest = loaded.map;
     const offered = parseVersionInfo(manifest);
     const downloadUrls = packageAddresses(

@@ -34,7 +34,15 @@ function service(keys: readonly SigningKey[] = [key]) {
 }
 
 const manifestText = (members: Record<string, unknown> = {}) =>
-  JSON.stringify({ version: '1.1.0', buildNumber: 2, sha256: digest, size: 10, ...members });
+  JSON.stringify({
+    appId: 'com.jotlio.app',
+    sequence: 1,
+    version: '1.1.0',
+    buildNumber: 2,
+    sha256: digest,
+    size: 10,
+    ...members,
+  });
 
 /** Publishes `served` as update.json and `signature` (default: a valid one of it) beside it. */
 function publish(served: string | Buffer, signature?: string): void {

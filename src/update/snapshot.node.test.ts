@@ -69,6 +69,13 @@ describe('the package of the snapshot that served update.json', () => {
     expect(await readFile(path)).toEqual(packages[0]);
   });
 
+  it('is read from the base itself when the header steps out of the snapshot', async () => {
+    const elsewhere = `/ipfs/${cids[0]}/%2e%2e/%2e%2e/elsewhere/update.json`;
+    publishWhileChecking(() => ({ 'X-Ipfs-Path': elsewhere }));
+    const offer = await service().checkForUpdate();
+    expect(offer?.downloadUrl).toBe(`${gateway.origin}/ipns/app.example/lumbrel-android.apk`);
+  });
+
   it('is not pinned without the headers, and then fails its digest', async () => {
     publishWhileChecking(() => ({}));
     const svc = service();
@@ -110,6 +117,20 @@ describe('snapshotBase', () => {
     ],
     ['a path to another file', base, { 'x-ipfs-path': `/ipfs/${cid}/other.json` }, null],
     ['a path stepping out', base, { 'x-ipfs-path': `/ipfs/${cid}/../update.json` }, null],
+    ...['%2e%2e', '.%2E', '%2e', '%2F', 'a%5cb', '%E0%A4%A'].map(
+      (segment): [string, URL, Record<string, string>, null] => [
+        `a path with the segment ${segment}`,
+        base,
+        { 'x-ipfs-path': `/ipfs/${cid}/ok/${segment}/update.json` },
+        null,
+      ],
+    ),
+    [
+      'an encoded letter',
+      base,
+      { 'x-ipfs-path': `/ipfs/${cid}/%61/update.json` },
+      `/ipfs/${cid}/%61/`,
+    ],
     ['a root with a slash in it', base, { 'x-ipfs-roots': `${cid}/../x` }, null],
     [
       'roots for a base outside /ipns/',

@@ -8,8 +8,23 @@ type Headers = { get(name: string): string | null };
 const cidText = /^[A-Za-z0-9]{16,128}$/;
 const safeSegment = /^[A-Za-z0-9._~%-]+$/;
 
+/**
+ * A segment that stays a folder of its own: URL parsing takes "%2e%2e" for "..", and an encoded
+ * "/" or "\" is one on some gateways, so each is judged by what it decodes to.
+ */
+function isSafeSegment(segment: string): boolean {
+  if (!safeSegment.test(segment)) return false;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(segment);
+  } catch {
+    return false;
+  }
+  return decoded !== '.' && decoded !== '..' && !/[/\\]/.test(decoded);
+}
+
 function isSafePath(segments: readonly string[]): boolean {
-  return segments.every((s) => safeSegment.test(s) && s !== '.' && s !== '..');
+  return segments.every(isSafeSegment);
 }
 
 /** From "X-Ipfs-Path: /ipfs/<cid>/…/update.json": the folder it names. */

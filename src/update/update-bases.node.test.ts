@@ -43,7 +43,13 @@ function service(names: readonly string[], options: Options = {}) {
 }
 
 const manifest = (version: string, members: Record<string, unknown> = {}) =>
-  JSON.stringify({ version, sha256: 'cd'.repeat(32), ...members });
+  JSON.stringify({
+    appId: 'com.jotlio.app',
+    sequence: 1,
+    version,
+    sha256: 'cd'.repeat(32),
+    ...members,
+  });
 
 /** update.json (and a valid .sig of it) on base `name`. */
 function publish(name: string, text: string): void {
@@ -70,6 +76,12 @@ describe('a check over several bases', () => {
     ['a 502 without a body', 'a', answer(502)],
     ['a 429', 'a', answer(429, 'slow down', 'text/plain')],
     ['a time-out', 'a', silence],
+    ['a 400', 'a', answer(400, 'bad request', 'text/plain')],
+    ...[403, 410, 451].map((status): [string, string, Route] => [
+      `a ${status}`,
+      'a',
+      answer(status, 'blocked', 'text/plain'),
+    ]),
   ])('moves on to the next base after %s', async (_case, first, route) => {
     if (route) gateway.routes.set(`/${first}/update.json`, route);
     publish('b', manifest('2.0'));
@@ -78,11 +90,18 @@ describe('a check over several bases', () => {
     expect(manifestRequests()).toEqual([...(route ? ['/a/update.json'] : []), '/b/update.json']);
   });
 
-  it('moves on after a version.txt that fails with a 5xx on the same base', async () => {
-    gateway.routes.set('/a/version.txt', answer(500, 'down', 'text/plain'));
+  it.each([500, 403])('moves on after a version.txt that fails with a %d', async (status) => {
+    gateway.routes.set('/a/version.txt', answer(status, 'down', 'text/plain'));
     publish('b', manifest('2.0'));
     await expect(service(['a', 'b']).checkForUpdate()).resolves.toMatchObject({ version: '2.0' });
     expect(gateway.paths).toEqual(['/a/update.json', '/a/version.txt', '/b/update.json']);
+  });
+
+  it.each([403, 410, 451])('with keys, moves on after a %d', async (status) => {
+    gateway.routes.set('/a/update.json', answer(status, 'blocked', 'text/plain'));
+    publish('b', manifest('2.0'));
+    const offer = await service(['a', 'b'], { keys: true }).checkForUpdate();
+    expect(offer?.version).toBe('2.0');
   });
 
   it('with keys, moves on after a bad signature and after a missing update.json', async () => {
@@ -95,7 +114,6 @@ describe('a check over several bases', () => {
   });
 
   it.each<[string, Route, string]>([
-    ['a 403', answer(403, 'no'), '加载更新清单失败 (403)'],
     ['a manifest that is no JSON object', answer(200, '[1]'), '更新清单格式无效'],
     ['a manifest served as text', answer(200, manifest('2.0'), 'text/plain'), '更新清单格式无效'],
   ])('stops at %s on the first base', async (_case, route, message) => {
