@@ -31,6 +31,7 @@ import {
   signatureFileName,
   trustedKeysOf,
 } from '../../src/update/release-signature';
+import { type ManifestBinding, readManifestBinding } from '../../src/update/manifest-binding';
 import { parseRollout, rolloutBucketKey } from '../../src/update/rollout';
 import { type PackageFacts, type ReleaseId, releaseIdText } from './manifest';
 import type { ReleaseOptions } from './options';
@@ -41,37 +42,26 @@ import { serveRelease } from './serve-release';
 /** The keys the apps trust, as they are built with them; none for an unsigned release. */
 const appKeys = (options: ReleaseOptions): string[] => options.trustedKeys;
 
-const utcSecond = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}Z$/;
-
-/**
- * The members that tie update.json to its app, its run and a time, as they read back: null where
- * one is missing or not of its form. Kept to itself, so that the check can read them through the
- * app's own reader of these members.
- */
-function readReleaseBinding(map: ManifestMap): {
-  appId: string | null;
-  sequence: bigint | null;
-  expires: string | null;
-} {
-  const appId = map.get('appId');
-  const sequence = map.get('sequence');
-  const expires = map.get('expires');
-  const isTime = (text: string) =>
-    utcSecond.test(text) && new Date(text).toISOString() === text.replace('Z', '.000Z');
-  return {
-    appId: typeof appId === 'string' ? appId : null,
-    sequence: typeof sequence === 'bigint' && sequence >= 1n ? sequence : null,
-    expires: typeof expires === 'string' && isTime(expires) ? expires : null,
-  };
-}
-
 /** Refuses a written update.json whose binding members do not read back as `binding`. */
 function verifyBinding(map: ManifestMap, binding: ReleaseBinding): void {
-  const read = readReleaseBinding(map);
+  let read: ManifestBinding;
+  try {
+    read = readManifestBinding(map);
+  } catch (error) {
+    throw new ReleaseError(
+      `The app refuses the written ${manifestFileName}: ${(error as Error).message}; ` +
+        'nothing was published.',
+    );
+  }
+  const written = {
+    appId: read.appId,
+    sequence: read.sequence,
+    expires: read.expires?.text ?? null,
+  };
   for (const member of ['appId', 'sequence', 'expires'] as const) {
-    if (read[member] !== binding[member]) {
+    if (written[member] !== binding[member]) {
       throw new ReleaseError(
-        `The written ${member} reads back as ${String(read[member])}, not ` +
+        `The written ${member} reads back as ${String(written[member])}, not ` +
           `${String(binding[member])}; nothing was published.`,
       );
     }
@@ -163,6 +153,7 @@ export async function verifyThroughApp(
         }),
         updateBaseUrl: base,
         updatePublicKeys: appKeys(options),
+        appId: options.appId,
         httpSettings: { connectTimeoutMs: 5_000, receiveTimeoutMs: 10_000 },
       });
     const check = async (bucket: number) => {
