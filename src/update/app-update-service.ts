@@ -58,7 +58,7 @@ export type AppUpdateServiceDeps = {
   readonly updateBaseUrls?: readonly string[];
   /** Keys that must have signed update.json ("ed25519:<base64>"); none: unsigned releases. */
   readonly updatePublicKeys?: readonly string[];
-  /** Shorter bounds on a check over several bases, for tests. */
+  /** Shorter bounds on a check (each base, and the whole), for tests. */
   readonly checkLimits?: CheckLimits;
   /** A number in [0, 1), for the device's rollout bucket; Math.random unless given. */
   readonly random?: () => number;
