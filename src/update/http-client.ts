@@ -405,12 +405,14 @@ export class HttpClient {
     if (!response.body) return;
     const reader = response.body.getReader();
     const { signal } = clock.controller;
-    // An abort ends the read under way even where the platform's body does not heed the signal;
-    // the read then reports the end of the body, which the check below turns into the failure.
+    // An abort ends the read under way even where the platform's body does not heed the signal
+    // (expo/fetch on Android sends nothing more, and no error, for a body aborted before its
+    // first read); the read then reports the end of the body, which is turned into the failure.
     const onAbort = () => void reader.cancel().catch(() => {});
     signal.addEventListener('abort', onAbort, { once: true });
     try {
       for (;;) {
+        if (signal.aborted) throw abortReason(signal);
         clock.arm(this.settings.receiveTimeoutMs, 'body');
         watch?.reading();
         const { done, value } = await reader.read();
