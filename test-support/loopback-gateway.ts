@@ -76,22 +76,24 @@ export type TrickleOptions = {
   readonly headers?: Record<string, string>;
   /** Bytes sent at once before the trickle starts. */
   readonly fast?: number;
-  /** Bytes trickled, one each `everyMs`, before the rest goes at once. */
+  /** Bytes trickled, `piece` (1 unless given) each `everyMs`, before the rest goes at once. */
   readonly slow: number;
   readonly everyMs: number;
+  readonly piece?: number;
   /** Told how many bytes were sent when the client went before the end; not told otherwise. */
   readonly onLeft?: (sent: number) => void;
 };
 
 /**
- * Answers `body` with its length in the head, sent slowly: `fast` bytes at once, then a byte each
- * `everyMs` for `slow` bytes, then the rest. The loop ends by itself, or when the client goes.
+ * Answers `body` with its length in the head, sent slowly: `fast` bytes at once, then `piece`
+ * bytes (one unless given) each `everyMs` for `slow` bytes, then the rest. The loop ends by
+ * itself, or when the client goes.
  */
 export const trickle =
   (status: number, body: string | Uint8Array, options: TrickleOptions): Route =>
   (_req, res) => {
     const bytes = Buffer.from(body);
-    const { fast = 0, slow, everyMs } = options;
+    const { fast = 0, slow, everyMs, piece = 1 } = options;
     res.writeHead(status, {
       'content-type': options.type ?? 'application/json',
       'content-length': bytes.length,
@@ -102,8 +104,9 @@ export const trickle =
     const trickleEnd = Math.min(bytes.length, sent + slow);
     const timer = setInterval(() => {
       if (sent < trickleEnd) {
-        res.write(bytes.subarray(sent, sent + 1));
-        sent++;
+        const next = Math.min(trickleEnd, sent + piece);
+        res.write(bytes.subarray(sent, next));
+        sent = next;
         return;
       }
       clearInterval(timer);
