@@ -183,11 +183,13 @@ describe('an error body', () => {
     await expect(failureOf(service({ ...patient, transport }).checkForUpdate())).resolves.toEqual(
       new UpdateError('加载更新清单失败'),
     );
-    // 4 KiB and at most the one piece that passed them.
+    // 4 KiB and the one piece that passed them, of at most 64 KiB (a socket read).
     expect(taken()).toBeGreaterThan(4 * KiB);
-    expect(taken()).toBeLessThanOrEqual(64 * KiB);
+    expect(taken()).toBeLessThanOrEqual(68 * KiB);
+    // The client went while the gateway still held nearly all of the body.
     await until(() => left.length > 0);
-    expect(left).toEqual([64 * KiB]);
+    expect(left).toHaveLength(1);
+    expect(left[0]).toBeLessThan(body.length / 8);
   });
 });
 
