@@ -334,20 +334,20 @@ test.describe('self-update in the preview', () => {
     expect(await updateDirectoryFiles(page)).toEqual([file.suggestedFilename()]);
   });
 
-  test('package-stall shows "接收数据超时" once the receive time-out has passed', async ({
+  test('package-stall shows "下载速度过慢" once 30 s have brought less than 16 KiB', async ({
     page,
     preview,
   }) => {
     await demoHost(page, preview.origin, 'fault=package-stall');
-    // The page's clock runs on as usual; it is moved past the 120 s time-out instead of waiting.
+    // The page's clock runs on as usual; it is moved past the 30 s window instead of waiting.
     await page.clock.install();
     await launch(page, preview.appUrl);
     await page.getByRole('button', { name: '立即更新' }).click();
     await expect(page.getByTestId('update-progress-text')).toHaveText('50%');
 
-    await page.clock.fastForward('02:01');
+    await page.clock.fastForward('00:31');
 
-    await expect(page.getByText('接收数据超时', { exact: true })).toBeVisible();
+    await expect(page.getByText('下载速度过慢', { exact: true })).toBeVisible();
     expect(await noticeBackground(page)).toBe(errorRed);
     await expect(page.getByText('正在下载更新')).toBeHidden();
     await expectWebAppRunning(page);

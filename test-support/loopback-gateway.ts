@@ -70,3 +70,51 @@ export const silence: Route = () => {};
 
 /** An address on which nothing listens, so connections are refused. */
 export const refusedOrigin = 'http://127.0.0.1:1';
+
+export type TrickleOptions = {
+  readonly type?: string;
+  readonly headers?: Record<string, string>;
+  /** Bytes sent at once before the trickle starts. */
+  readonly fast?: number;
+  /** Bytes trickled, `piece` (1 unless given) each `everyMs`, before the rest goes at once. */
+  readonly slow: number;
+  readonly everyMs: number;
+  readonly piece?: number;
+  /** Told how many bytes were sent when the client went before the end; not told otherwise. */
+  readonly onLeft?: (sent: number) => void;
+};
+
+/**
+ * Answers `body` with its length in the head, sent slowly: `fast` bytes at once, then `piece`
+ * bytes (one unless given) each `everyMs` for `slow` bytes, then the rest. The loop ends by
+ * itself, or when the client goes.
+ */
+export const trickle =
+  (status: number, body: string | Uint8Array, options: TrickleOptions): Route =>
+  (_req, res) => {
+    const bytes = Buffer.from(body);
+    const { fast = 0, slow, everyMs, piece = 1 } = options;
+    res.writeHead(status, {
+      'content-type': options.type ?? 'application/json',
+      'content-length': bytes.length,
+      ...options.headers,
+    });
+    let sent = Math.min(fast, bytes.length);
+    res.write(bytes.subarray(0, sent));
+    const trickleEnd = Math.min(bytes.length, sent + slow);
+    const timer = setInterval(() => {
+      if (sent < trickleEnd) {
+        const next = Math.min(trickleEnd, sent + piece);
+        res.write(bytes.subarray(sent, next));
+        sent = next;
+        return;
+      }
+      clearInterval(timer);
+      res.end(bytes.subarray(sent));
+      sent = bytes.length;
+    }, everyMs);
+    res.on('close', () => {
+      clearInterval(timer);
+      if (sent < bytes.length) options.onLeft?.(sent);
+    });
+  };

@@ -2,23 +2,37 @@ import type { HttpFetchResponse, HttpTransport } from '../platform/http-fetch.ty
 import type { FileSink } from '../platform/files.types';
 import { isJsonMediaType } from './json-media-type';
 import { decodeManifestJson, type ManifestValue } from './manifest-value';
+import { StallWatch } from './stall-watch';
 import { TransferFailure, type TransferResponse } from './transfer-failure';
 
 /**
  * Time-outs and limits, fixed when the client is made. The fetch API does not show when the
  * connection has opened, so the wait for the response head is bounded by the connect and receive
  * time-outs together; after that, the receive time-out bounds each silence between body pieces.
- * Nothing bounds sending (a GET sends nothing) or the transfer as a whole.
+ * A download must also keep a least pace (the stall settings); a GET may be given a deadline for
+ * the whole request. Nothing bounds sending: a GET sends nothing.
  */
 export type HttpClientSettings = {
   readonly connectTimeoutMs: number;
   readonly receiveTimeoutMs: number;
   /** Redirects followed per request, where the platform lets the client count them. */
   readonly maxRedirects: number;
-  /** Largest body read into memory: a rejected response's, or a manifest's. */
+  /** Largest accepted body read into memory (a manifest's). */
   readonly maxBodyBytes: number;
+  /**
+   * Largest rejected body decoded for its error text: only a short text of it is ever shown, so a
+   * longer one is not read any further, and the failure carries no body.
+   */
+  readonly maxErrorBodyBytes: number;
   /** Longest time spent reading a rejected response's body for its error text. */
   readonly errorBodyTimeoutMs: number;
+  /**
+   * A download that receives fewer than stallMinBytes in any stallWindowMs of waiting for its body
+   * is stalled and fails as a time-out, so it is resumed or handed on as after a silence. Without
+   * it a gateway that sends a little now and then holds a download for ever.
+   */
+  readonly stallWindowMs: number;
+  readonly stallMinBytes: number;
 };
 
 export const defaultHttpClientSettings: HttpClientSettings = Object.freeze({
@@ -26,7 +40,10 @@ export const defaultHttpClientSettings: HttpClientSettings = Object.freeze({
   receiveTimeoutMs: 120_000,
   maxRedirects: 5,
   maxBodyBytes: 1024 * 1024,
+  maxErrorBodyBytes: 4 * 1024,
   errorBodyTimeoutMs: 10_000,
+  stallWindowMs: 30_000,
+  stallMinBytes: 16 * 1024,
 });
 
 export type AcceptStatus = (status: number) => boolean;
@@ -79,6 +96,7 @@ const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 const messages = {
   headTimeout: '连接更新服务器超时',
   bodyTimeout: '接收数据超时',
+  stalled: '下载速度过慢',
   connectFailed: '无法连接更新服务器',
   connectionCut: '网络连接中断',
   tooManyRedirects: '重定向次数过多',
@@ -86,6 +104,10 @@ const messages = {
   tooLarge: '响应内容过大',
   insecureRedirect: '不允许从 https 重定向到 http',
 } as const;
+
+function abortReason(signal: AbortSignal): unknown {
+  return signal.reason ?? new DOMException('This operation was aborted', 'AbortError');
+}
 
 function isHttpUrl(url: URL): boolean {
   return url.protocol === 'http:' || url.protocol === 'https:';
@@ -109,7 +131,7 @@ class RequestClock {
   private deadline = 0;
   private firesAt = 0;
   private phase: 'head' | 'body' = 'head';
-  expired: 'head' | 'body' | undefined;
+  expired: 'head' | 'body' | 'stall' | undefined;
 
   arm(ms: number, phase: 'head' | 'body'): void {
     this.deadline = Date.now() + ms;
@@ -132,15 +154,18 @@ class RequestClock {
     if (this.overall !== undefined) clearTimeout(this.overall);
   }
 
-  /** Bounds the whole request: at `at` (Date.now()) it is aborted as a time-out. */
+  /**
+   * Bounds the whole request: at `at` (Date.now()) it is aborted as a time-out of the part it was
+   * waiting for, the head or the body.
+   */
   endBy(at: number): void {
-    this.overall = setTimeout(
-      () => {
-        this.expired = 'head';
-        this.controller.abort();
-      },
-      Math.max(0, at - Date.now()),
-    );
+    this.overall = setTimeout(() => this.expire(this.phase), Math.max(0, at - Date.now()));
+  }
+
+  /** Aborts the request as a time-out of the given kind. */
+  expire(why: 'head' | 'body' | 'stall'): void {
+    this.expired = why;
+    this.controller.abort();
   }
 
   private schedule(ms: number): void {
@@ -156,8 +181,7 @@ class RequestClock {
       this.schedule(left);
       return;
     }
-    this.expired = this.phase;
-    this.controller.abort();
+    this.expire(this.phase);
   }
 
   /** The failure to report for an error thrown while this clock ran. */
@@ -167,6 +191,8 @@ class RequestClock {
       return new TransferFailure({ kind: 'timeout', message: messages.headTimeout, cause: error });
     if (this.expired === 'body')
       return new TransferFailure({ kind: 'timeout', message: messages.bodyTimeout, cause: error });
+    if (this.expired === 'stall')
+      return new TransferFailure({ kind: 'timeout', message: messages.stalled, cause: error });
     return new TransferFailure({ kind: 'network', message: whenCut, cause: error });
   }
 }
@@ -251,17 +277,28 @@ export class HttpClient {
       }
       let received = 0;
       const opened = sink;
-      await this.eachPiece(response, clock, async (piece) => {
-        try {
-          await opened.write(piece);
-          received += piece.byteLength;
-          options.onProgress(received, total);
-        } catch (error) {
-          callerFailed = true;
-          throw error;
-        }
-        return true;
-      });
+      const { stallWindowMs, stallMinBytes } = this.settings;
+      const watch = new StallWatch(stallWindowMs, stallMinBytes, () => clock.expire('stall'));
+      try {
+        await this.eachPiece(
+          response,
+          clock,
+          async (piece) => {
+            try {
+              await opened.write(piece);
+              received += piece.byteLength;
+              options.onProgress(received, total);
+            } catch (error) {
+              callerFailed = true;
+              throw error;
+            }
+            return true;
+          },
+          watch,
+        );
+      } finally {
+        watch.stop();
+      }
       if (total >= 0 && received !== total) {
         throw new TransferFailure({ kind: 'network', message: messages.connectionCut });
       }
@@ -342,7 +379,7 @@ export class HttpClient {
     let body: ManifestValue = null;
     const deadline = setTimeout(() => clock.controller.abort(), this.settings.errorBodyTimeoutMs);
     try {
-      const bytes = await this.readBounded(response, clock, this.settings.maxBodyBytes);
+      const bytes = await this.readBounded(response, clock, this.settings.maxErrorBodyBytes);
       if (bytes !== null)
         body = decodeBody(bytes, isJsonMediaType(response.headers.get('content-type')), false);
     } catch {
@@ -355,22 +392,34 @@ export class HttpClient {
   }
 
   /**
-   * Hands the body to `take` piece by piece, each wait bounded by the receive time-out. When `take`
-   * answers false, or anything fails, the rest of the body is cancelled.
+   * Hands the body to `take` piece by piece, each wait bounded by the receive time-out (and paced
+   * by `watch`, when given). When `take` answers false, or anything fails, the rest of the body is
+   * cancelled.
    */
   private async eachPiece(
     response: HttpFetchResponse,
     clock: RequestClock,
     take: (piece: Uint8Array) => boolean | Promise<boolean>,
+    watch?: StallWatch,
   ): Promise<void> {
     if (!response.body) return;
     const reader = response.body.getReader();
+    const { signal } = clock.controller;
+    // An abort ends the read under way even where the platform's body does not heed the signal
+    // (expo/fetch on Android sends nothing more, and no error, for a body aborted before its
+    // first read); the read then reports the end of the body, which is turned into the failure.
+    const onAbort = () => void reader.cancel().catch(() => {});
+    signal.addEventListener('abort', onAbort, { once: true });
     try {
       for (;;) {
+        if (signal.aborted) throw abortReason(signal);
         clock.arm(this.settings.receiveTimeoutMs, 'body');
+        watch?.reading();
         const { done, value } = await reader.read();
         // The silence timer counts only network time, not our own work on a piece.
         clock.disarm();
+        watch?.read(done ? 0 : value.byteLength);
+        if (signal.aborted) throw abortReason(signal);
         if (done) return;
         if (!(await take(value))) {
           reader.cancel().catch(() => {});
@@ -378,8 +427,11 @@ export class HttpClient {
         }
       }
     } catch (error) {
+      watch?.read(0);
       reader.cancel().catch(() => {});
       throw error;
+    } finally {
+      signal.removeEventListener('abort', onAbort);
     }
   }
 

@@ -36,10 +36,10 @@ import { TransferFailure, transferErrorMessage } from './transfer-failure';
 import { UpdateError } from './update-error';
 
 /**
- * With several bases each one gets at most 20 s (the manifest, its signature and version.txt
- * together) and the whole check at most 60 s: a gateway that cannot hand over a small file in
- * 20 s is failing, and a check that outlasts a minute helps nobody, while it still leaves three
- * bases their full turn. With one base the client's own time-outs apply, as they always have.
+ * Each base gets at most 20 s (the manifest, its signature and version.txt together, from the
+ * request to the body's last byte), one base as much as several, and the whole check at most
+ * 60 s: a gateway that cannot hand over a small file in 20 s is failing, and a check that
+ * outlasts a minute helps nobody, while it still leaves three bases their full turn.
  */
 export type CheckLimits = { readonly baseAttemptMs: number; readonly checkBudgetMs: number };
 
@@ -119,7 +119,7 @@ function failureOf(error: unknown, fallback: string): BaseFailure {
 /** What one base gave. */
 type BaseRead = Omit<LoadedManifest, 'baseIndex'>;
 
-type Attempt = { base: URL; token: string; deadlineAt: number | undefined };
+type Attempt = { base: URL; token: string; deadlineAt: number };
 
 const isSuccess = (status: number) => status >= 200 && status <= 299;
 
@@ -296,19 +296,18 @@ function readBase(source: ManifestSource, at: Attempt): Promise<BaseRead> {
  */
 export async function loadManifest(source: ManifestSource): Promise<LoadedManifest | null> {
   const { baseAttemptMs, checkBudgetMs } = source.limits ?? defaultCheckLimits;
-  const several = source.bases.length > 1;
   const startedAt = Date.now();
   let firstFailure: UpdateError | undefined;
   let expired = false;
   let stale = false;
   for (const [index, base] of source.bases.entries()) {
     const now = Date.now();
-    if (several && now - startedAt >= checkBudgetMs) break;
+    if (now - startedAt >= checkBudgetMs) break;
     const at: Attempt = {
       base,
       // The manifest and its signature carry one cache-buster, so a cache pairs them up.
       token: String(Math.floor(source.now())),
-      deadlineAt: several ? Math.min(now + baseAttemptMs, startedAt + checkBudgetMs) : undefined,
+      deadlineAt: Math.min(now + baseAttemptMs, startedAt + checkBudgetMs),
     };
     try {
       return { ...(await readBase(source, at)), baseIndex: index };
