@@ -3,7 +3,9 @@ import { StyleSheet, View } from 'react-native';
 import ProgressBar from 'react-native-paper/lib/module/components/ProgressBar';
 import { useSafeAreaFrame, useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { appActivity } from '../platform/app-activity';
 import { buildSettings } from '../platform/build-settings';
+import { fontScale } from '../platform/font-scale';
 import { useKeyboardTop } from '../platform/keyboard-inset';
 import { applySystemBars } from '../platform/system-bars';
 import {
@@ -39,6 +41,8 @@ function defaultAdapters(): WebShellAdapters {
     afterFirstFrame,
     homeUrl: buildSettings.homeUrl,
     shellKind: buildSettings.shellKind,
+    appActivity,
+    fontScale,
   };
 }
 

@@ -569,8 +569,11 @@ const app = {
   }),
   handsOverLoad: (what: string, then: PageState, ms = 0): Step => ({
     what,
-    run: async ({ web }) => {
+    run: async ({ web, inject }) => {
       await settle(ms);
+      // A reset reload asks the page first whether the user has begun to use it.
+      web.runInjectedScripts(inject);
+      await settle();
       web.takeLoad();
     },
     then,
@@ -581,10 +584,15 @@ const app = {
     then,
   }),
   handsOverResetReload: (then: PageState): Step => ({
-    what: 'the reset reload is handed over, 700 ms after the script, without clearing the cache',
-    run: async ({ web, clearCache }) => {
+    what:
+      'the reset reload is handed over, 700 ms after the script (the page not used meanwhile), ' +
+      'without clearing the cache',
+    run: async ({ web, clearCache, inject }) => {
       clearCache.mockClear();
       await settle(700);
+      // The page answers whether the user has begun to use it.
+      web.runInjectedScripts(inject);
+      await settle();
       expect(clearCache).not.toHaveBeenCalled();
       web.takeLoad();
     },
@@ -764,8 +772,10 @@ const sequences: Sequence[] = [
       app.waits(399, shown),
       {
         ...app.handsOverResetReload(shown),
-        run: async ({ web }) => {
+        run: async ({ web, inject }) => {
           await settle(1);
+          web.runInjectedScripts(inject);
+          await settle();
           web.takeLoad();
         },
       },
@@ -796,8 +806,11 @@ const sequences: Sequence[] = [
       system.finished(failed('net::ERR_CONNECTION_REFUSED')),
       {
         ...app.handsOverResetReload(failed('net::ERR_CONNECTION_REFUSED')),
-        run: async ({ web }) => {
+        what: 'the reset reload, once the error page has left the question of use unanswered',
+        run: async ({ web, inject }) => {
           await settle(400);
+          web.runInjectedScripts(inject);
+          await settle(3000);
           web.takeLoad();
         },
       },
@@ -819,14 +832,14 @@ const sequences: Sequence[] = [
     after: (world) => expect(resetScripts(world)).toHaveLength(1),
   })),
   {
-    name: 'a renderer that dies again within 10 s: "页面进程已停止"; 重试 mounts a new web view',
+    name: 'a renderer that crashes again within 10 s: "页面进程已停止"; 重试 mounts a new web view',
     steps: [
       ...launched(),
       system.renderProcessGone(true, loading(0)),
       app.remounts(),
       ...works(),
       app.waits(3000, shown),
-      system.renderProcessGone(false, stopped),
+      system.renderProcessGone(true, stopped),
       system.lateEventsOfGoneView(stopped),
       app.retriesOnNewView(),
       ...works(),
@@ -914,7 +927,7 @@ const sequences: Sequence[] = [
   },
   {
     // AwC ShouldOverrideUrlLoading is never asked for about:blank.
-    name: 'a page that goes to about:blank by itself is a page like any other',
+    name: 'a page that goes to about:blank by itself is a page, but not the web app to reset',
     steps: [
       app.launches(),
       system.progress(10, loading(10)),
@@ -923,11 +936,9 @@ const sequences: Sequence[] = [
       system.committed(loading(0), 'about:blank'),
       system.progress(100, shown),
       system.finished(shown, 'about:blank'),
-      // The blank page runs no injected script: the reset reloads once the script times out.
-      app.handsOverLoad('the reset reload, the script unanswered after 3 s', shown, 3000),
-      ...works(),
+      app.waits(5000, shown),
     ],
-    after: (world) => expect(resetScripts(world)).toHaveLength(1),
+    after: (world) => expect(resetScripts(world)).toEqual([]),
   },
   {
     name: 'a TLS error on a link the page follows: a sub-resource error; the page stays as it was',
