@@ -19,7 +19,7 @@
 //   SSL  Chromium content/browser/ssl/ssl_error_handler.cc
 //   SDK  android.webkit.WebViewClient (the framework class RNCWebViewClient extends)
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Linking } from 'react-native';
+import { DeviceEventEmitter, Dimensions, Linking } from 'react-native';
 import PaperProvider from 'react-native-paper/lib/module/core/PaperProvider';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
@@ -72,8 +72,14 @@ export class AndroidWebView {
   progress = 100;
   /** WebView.getUrl(): the address of the document shown (or, during a navigation, its target). */
   url = 'about:blank';
-  /** What the current document is; only the web app's own pages run the page's scripts. */
+  /** What the current document is; only pages (of any origin) run the scripts injected. */
   document: 'blank' | 'web app' | 'error page' = 'blank';
+  /** navigator.onLine in the page (Chromium's NetworkChangeNotifier, with ACCESS_NETWORK_STATE). */
+  online = true;
+  /** The current document's global object. */
+  window = new PageWindow('about:blank', []);
+  /** What the pages' scripts removed: service workers and Cache Storage entries. */
+  readonly cleared: string[] = [];
   /** The last address the app loaded with WebView.loadUrl (RNCWebViewManagerImpl.loadSource). */
   loaded = '';
   #lock = 0;
@@ -121,9 +127,17 @@ export class AndroidWebView {
   }
 
   // RNCWebViewClient.onPageStarted: no event, only the failure flag is reset.
+  // RNCWebViewClient.onPageStarted: no event; the failure flag is reset, and
+  // RNCWebView.callInjectedJavaScriptBeforeContentLoaded runs the document-start script, wrapped
+  // in a function, in the new document.
   onPageStarted(url: string): void {
     this.url = url;
     this.lastLoadFailed = false;
+    this.window = new PageWindow(url, this.cleared);
+    const script = nativeView().injectedJavaScriptBeforeContentLoaded;
+    if (typeof script === 'string' && script !== '') {
+      this.window.run(`(function() {\n${script};\n})();`, this.online);
+    }
   }
 
   // RNCWebViewClient.doUpdateVisitedHistory: every history update is a loading-start event.
@@ -244,21 +258,16 @@ export class AndroidWebView {
   }
 
   /**
-   * The web app's document runs the scripts injected into it; the reset's script reports back
-   * through window.ReactNativeWebView.postMessage (RNCWebView.onMessage → dispatchDirectMessage).
-   * Other documents never answer.
+   * A page runs the scripts injected into it; the reset's script reports back through
+   * window.ReactNativeWebView.postMessage (RNCWebView.onMessage → dispatchDirectMessage), with the
+   * page's address. The blank page and the system's error page never answer.
    */
   runInjectedScripts(inject: jest.SpyInstance): void {
     const scripts = inject.mock.calls.slice(this.#answered).map((call) => call[1] as string);
     this.#answered += scripts.length;
     if (this.document !== 'web app') return;
     for (const script of scripts) {
-      const posted: string[] = [];
-      new Function('window', 'navigator', script)(
-        { ReactNativeWebView: { postMessage: (data: string) => posted.push(data) } },
-        {},
-      );
-      for (const data of posted) {
+      for (const data of this.window.run(script, this.online)) {
         act(() => {
           messagingModule().onMessage({
             nativeEvent: { ...this.#event(this.url).nativeEvent, data },
@@ -270,13 +279,66 @@ export class AndroidWebView {
   }
 }
 
+/**
+ * A document's global object, as far as the page's scripts use it. Each origin of the model has
+ * one service worker and one Cache Storage entry, which a script can remove.
+ */
+class PageWindow {
+  readonly location: { readonly href: string; readonly origin: string };
+  #listeners: { type: string; listener: (event: object) => void }[] = [];
+  #posted: string[] = [];
+  readonly ReactNativeWebView = { postMessage: (data: string) => this.#posted.push(data) };
+  readonly caches: { keys(): Promise<string[]>; delete(key: string): Promise<boolean> };
+  readonly #serviceWorker: { getRegistrations(): Promise<{ unregister(): Promise<boolean> }[]> };
+
+  constructor(url: string, cleared: string[]) {
+    this.location = { href: url, origin: new URL(url).origin };
+    const at = this.location.origin;
+    this.caches = {
+      keys: () => Promise.resolve(['web-app-v1']),
+      delete: (key) => Promise.resolve(cleared.push(`${at} cache ${key}`) > 0),
+    };
+    this.#serviceWorker = {
+      getRegistrations: () =>
+        Promise.resolve([
+          { unregister: () => Promise.resolve(cleared.push(`${at} service worker`) > 0) },
+        ]),
+    };
+  }
+
+  addEventListener(type: string, listener: (event: object) => void): void {
+    this.#listeners.push({ type, listener });
+  }
+
+  /** The user's own input: a trusted event, dispatched to the window first (capture). */
+  userInput(type: string): void {
+    for (const entry of this.#listeners) {
+      if (entry.type === type) entry.listener({ type, isTrusted: true });
+    }
+  }
+
+  /** Runs a script in this document; returns what it posted. */
+  run(script: string, onLine: boolean): string[] {
+    this.#posted = [];
+    const navigator = { onLine, serviceWorker: this.#serviceWorker };
+    new Function('window', 'navigator', 'location', 'caches', script)(
+      this,
+      navigator,
+      this.location,
+      this.caches,
+    );
+    return this.#posted;
+  }
+}
+
 // --- the page's three states ---
 
 export type PageState =
   | { readonly is: 'loading'; readonly progress: number }
   | { readonly is: 'shown' }
   | { readonly is: 'failed'; readonly error: string; readonly progress: number }
-  | { readonly is: 'stopped' };
+  | { readonly is: 'stopped' }
+  | { readonly is: 'gone' };
 
 export const loading = (progress: number): PageState => ({ is: 'loading', progress });
 export const shown: PageState = { is: 'shown' };
@@ -287,12 +349,14 @@ export const failed = (error: string, progress = 100): PageState => ({
 });
 /** The renderer stopped: the panel "页面进程已停止", no web view under it. */
 export const stopped: PageState = { is: 'stopped' };
+/** The renderer is gone and its successor waits for the app to be in front: nothing is drawn. */
+export const gone: PageState = { is: 'gone' };
 
 /** The state the page is in, from its state and from what it draws. */
 export function stateOf(
   page: LumbrelWebShellState,
 ): PageState & { drawn: string; webViews: number } {
-  const { progress, loadError, rendererStopped } = page.view;
+  const { progress, loadError, rendererStopped, controller } = page.view;
   const panel = screen.queryByTestId('error-panel') !== null;
   const bar = screen.queryByTestId('load-progress') !== null;
   const drawn = panel
@@ -301,9 +365,12 @@ export function stateOf(
       : 'panel'
     : bar
       ? 'bar'
-      : 'web view only';
+      : webViewHosts().length === 0
+        ? 'nothing'
+        : 'web view only';
   const webViews = webViewHosts().length;
   if (rendererStopped) return { is: 'stopped', drawn, webViews };
+  if (controller === undefined) return { is: 'gone', drawn, webViews };
   if (loadError !== null) return { is: 'failed', error: loadError, progress, drawn, webViews };
   if (progress === 100) return { is: 'shown', drawn, webViews };
   return { is: 'loading', progress, drawn, webViews };
@@ -311,6 +378,7 @@ export function stateOf(
 
 export function drawnFor(state: PageState): string {
   if (state.is === 'stopped') return 'stopped panel';
+  if (state.is === 'gone') return 'nothing';
   if (state.is === 'failed') return 'panel';
   if (state.is === 'loading' && state.progress >= 1 && state.progress <= 99) return 'bar';
   return 'web view only';
@@ -327,7 +395,30 @@ export type World = {
   inject: jest.SpyInstance;
   clearCache: jest.SpyInstance;
   openURL: jest.SpyInstance;
+  activity: AppStateModel;
 };
+
+/**
+ * React Native's AppStateModule: onHostPause makes the state "background", onHostResume "active",
+ * each sent as "appStateDidChange", which AppState hands to its 'change' listeners (the jest preset
+ * mocks AppState, so the page is given this in its place).
+ */
+export class AppStateModel {
+  state: 'active' | 'background' = 'active';
+  readonly #listeners = new Set<() => void>();
+  readonly isActive = () => this.state === 'active';
+  readonly onChange = (listener: () => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  moveTo(state: 'active' | 'background'): void {
+    act(() => {
+      this.state = state;
+      for (const listener of [...this.#listeners]) listener();
+    });
+  }
+}
 
 export type Step = {
   readonly what: string;
@@ -510,6 +601,58 @@ export const system = {
   }),
 };
 
+// RN DisplayMetricsHolder.getDisplayMetricsWritableMap: the window and screen in physical pixels.
+function displayMetrics(fontScale: number) {
+  const { width, height, scale } = Dimensions.get('window');
+  const physical = {
+    width: width * scale,
+    height: height * scale,
+    scale,
+    fontScale,
+    densityDpi: 0,
+  };
+  return { windowPhysicalPixels: physical, screenPhysicalPixels: physical };
+}
+
+export const device = {
+  // Chromium's NetworkChangeNotifier (registered by AwBrowserProcess with ACCESS_NETWORK_STATE)
+  // gives navigator.onLine in every page.
+  network: (online: boolean, then: PageState): Step => ({
+    what: online ? 'the device is online' : 'the device is offline',
+    run: ({ web }) => {
+      web.online = online;
+    },
+    then,
+  }),
+  // RN AppStateModule.onHostPause / onHostResume (see AppStateModel).
+  app: (state: 'active' | 'background', then: PageState): Step => ({
+    what: state === 'active' ? 'the app comes to the front' : 'the app goes to the background',
+    run: ({ activity }) => activity.moveTo(state),
+    then,
+  }),
+  // The user changes the font size in the system settings and comes back: the activity lives on
+  // (configChanges), and RN DeviceInfoModule.onHostResume sees the new Configuration.fontScale and
+  // sends "didUpdateDimensions" (emitUpdateDimensionsEvent) on RCTDeviceEventEmitter (exported as
+  // DeviceEventEmitter), which Dimensions takes in (set) and
+  // passes on as its 'change' event.
+  fontScale: (fontScale: number, then: PageState): Step => ({
+    what: `the system font scale becomes ${fontScale}`,
+    run: () => {
+      act(() => DeviceEventEmitter.emit('didUpdateDimensions', displayMetrics(fontScale)));
+    },
+    then,
+  }),
+};
+
+export const user = {
+  // Blink dispatches the user's own input (isTrusted) to the window first, in the capture phase.
+  input: (type: 'pointerdown' | 'keydown' | 'input', then: PageState): Step => ({
+    what: `the user's ${type} in the page`,
+    run: ({ web }) => web.window.userInput(type),
+    then,
+  }),
+};
+
 export const app = {
   launches: (): Step => ({
     what: 'the page starts: cache cleared, the web app handed over',
@@ -667,15 +810,18 @@ export async function startWorld(): Promise<World> {
   const clearCache = jest.spyOn(Commands, 'clearCache').mockImplementation(() => {});
   const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
   jest.spyOn(Linking, 'canOpenURL').mockResolvedValue(true);
+  const activity = new AppStateModel();
   render(
     <SafeAreaProvider>
       <PaperProvider theme={jotlioTheme} settings={paperSettings}>
-        <LumbrelWebShell adapters={{ applySystemBars: () => {}, afterFirstFrame: () => {} }} />
+        <LumbrelWebShell
+          adapters={{ applySystemBars: () => {}, afterFirstFrame: () => {}, appActivity: activity }}
+        />
       </PaperProvider>
     </SafeAreaProvider>,
   );
   await settle();
-  return { web: new AndroidWebView(), page: page!, inject, clearCache, openURL };
+  return { web: new AndroidWebView(), page: page!, inject, clearCache, openURL, activity };
 }
 
 export function endWorld(): void {
@@ -697,8 +843,8 @@ export async function play(world: World, sequence: Sequence): Promise<void> {
       step: `${index + 1}. ${step.what}`,
       ...step.then,
       drawn: drawnFor(step.then),
-      // Never a second WebView; none under the stopped panel.
-      webViews: step.then.is === 'stopped' ? 0 : 1,
+      // Never a second WebView; none under the stopped panel or while the successor waits.
+      webViews: step.then.is === 'stopped' || step.then.is === 'gone' ? 0 : 1,
     });
   }
   await settle(5000);
