@@ -255,6 +255,36 @@ describe('the once-per-launch runtime reset', () => {
     expect(web.loads).toHaveLength(2);
   });
 
+  // The first page end and what the page answers there; then a later page end of the web app.
+  // Columns: loads after the first page end; reset scripts and loads after the later one.
+  it.each([
+    ['on the home origin, online', `${home}/notes`, ['reset', false], 2, 1, 2],
+    ['offline', home, ['offline'], 1, 2, 2],
+    ['in a page already used', home, ['used'], 1, 2, 2],
+    ['online, but used during the wait', home, ['reset', true], 1, 1, 1],
+    ['on another origin (sign-in)', 'https://login.example/', [], 1, 1, 2],
+    ['on a page whose address is not known', '', [], 1, 1, 2],
+  ] as const)(
+    'a first page end %s',
+    async (_name, url, answers, loadsAtFirst, resetsInAll, loadsInAll) => {
+      const { web } = startPage();
+      web.answers.push(...answers);
+      await settle();
+      web.callbacks.onPageStarted(url);
+      web.callbacks.onPageFinished(url);
+      await settle(5000);
+      expect(web.loads).toHaveLength(loadsAtFirst);
+
+      // Online and untouched; a reset held back runs now, a spent one never again.
+      web.answers.push('reset', false);
+      web.callbacks.onPageStarted(`${home}/later`);
+      web.callbacks.onPageFinished(`${home}/later`);
+      await settle(5000);
+      expect(resetsIn(web)).toHaveLength(resetsInAll);
+      expect(web.loads).toHaveLength(loadsInAll);
+    },
+  );
+
   it('is not spent on a failed load: it runs after the first page end of a good load', async () => {
     const { state, web } = startPage();
     await settle();
