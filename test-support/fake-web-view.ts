@@ -13,12 +13,17 @@ export type FakeCall =
   | { op: 'setNavigationDelegate' }
   | { op: 'clearCache' }
   | { op: 'loadRequest'; url: string }
-  | { op: 'runJavaScript'; script: string };
+  | { op: 'runJavaScript'; script: string }
+  | { op: 'evaluateJavaScript'; script: string }
+  | { op: 'setDocumentStartScript'; script: string }
+  | { op: 'setTextZoom'; percent: number };
 
 export class FakeWebViewController implements WebViewController {
   readonly calls: FakeCall[] = [];
   delegate: NavigationDelegate | undefined;
   scriptFails = false;
+  /** What the page answers to evaluated expressions, in turn; undefined once they run out. */
+  answers: unknown[] = [];
   clearCacheFails = false;
 
   async setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
@@ -48,12 +53,28 @@ export class FakeWebViewController implements WebViewController {
     if (this.scriptFails) throw new JavaScriptRunError('no page to run it in');
   }
 
+  async evaluateJavaScript(script: string): Promise<unknown> {
+    this.calls.push({ op: 'evaluateJavaScript', script });
+    if (this.scriptFails) throw new JavaScriptRunError('no page to run it in');
+    return this.answers.shift();
+  }
+
+  async setDocumentStartScript(script: string): Promise<void> {
+    this.calls.push({ op: 'setDocumentStartScript', script });
+  }
+
+  async setTextZoom(percent: number): Promise<void> {
+    this.calls.push({ op: 'setTextZoom', percent });
+  }
+
   get loads(): string[] {
     return this.calls.flatMap((call) => (call.op === 'loadRequest' ? [call.url] : []));
   }
 
   get scripts(): string[] {
-    return this.calls.flatMap((call) => (call.op === 'runJavaScript' ? [call.script] : []));
+    return this.calls.flatMap((call) =>
+      call.op === 'runJavaScript' || call.op === 'evaluateJavaScript' ? [call.script] : [],
+    );
   }
 
   /** The operations in order, e.g. ["clearCache", "loadRequest"]. */

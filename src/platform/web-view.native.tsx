@@ -62,6 +62,8 @@ type Snapshot = {
   readonly source: { readonly uri: string };
   readonly javaScriptEnabled: boolean;
   readonly backgroundColor: string;
+  readonly documentStartScript: string | undefined;
+  readonly textZoom: number;
 };
 
 // The view starts on about:blank so that the cache can be cleared before the first real load; that
@@ -73,7 +75,7 @@ const blankUrl = 'about:blank';
 const httpStatusFailure = 'net::ERR_HTTP_RESPONSE_CODE_FAILURE';
 
 type PendingScript = {
-  resolve: () => void;
+  resolve: (value: unknown) => void;
   reject: (error: Error) => void;
   timer: ReturnType<typeof setTimeout>;
 };
@@ -99,7 +101,24 @@ class NativeWebViewController extends SurfaceController<Snapshot> implements Web
   #rendererGone = false;
 
   constructor() {
-    super({ source: { uri: blankUrl }, javaScriptEnabled: true, backgroundColor: 'transparent' });
+    super({
+      source: { uri: blankUrl },
+      javaScriptEnabled: true,
+      backgroundColor: 'transparent',
+      documentStartScript: undefined,
+      textZoom: 100,
+    });
+  }
+
+  setDocumentStartScript(script: string): Promise<void> {
+    this.update({ documentStartScript: script });
+    return Promise.resolve();
+  }
+
+  // RNCWebViewManagerImpl.setTextZoom sets WebSettings.textZoom on every change of the prop.
+  setTextZoom(percent: number): Promise<void> {
+    this.update({ textZoom: percent });
+    return Promise.resolve();
   }
 
   setJavaScriptMode(mode: JavaScriptMode): Promise<void> {
@@ -126,6 +145,14 @@ class NativeWebViewController extends SurfaceController<Snapshot> implements Web
   }
 
   runJavaScript(script: string): Promise<void> {
+    return this.#run(`\n${script}\n;post(true);`).then(() => undefined);
+  }
+
+  evaluateJavaScript(expression: string): Promise<unknown> {
+    return this.#run(`var value=(\n${expression}\n);post(true,value);`);
+  }
+
+  #run(body: string): Promise<unknown> {
     const handle = this.#handle;
     if (handle === null) {
       return Promise.reject(new JavaScriptRunError('The web view is not shown.'));
@@ -135,10 +162,10 @@ class NativeWebViewController extends SurfaceController<Snapshot> implements Web
     this.#scriptCounter += 1;
     const token = `jotlio-${this.#scriptCounter}-${Math.random().toString(36).slice(2)}`;
     const wrapped =
-      '(function(){var post=function(ok){try{window.ReactNativeWebView.postMessage(' +
-      `JSON.stringify({jotlioScript:${JSON.stringify(token)},ok:ok}))}catch(_){}};` +
-      `try{\n${script}\n;post(true);}catch(e){post(false);}})();true;`;
-    return new Promise<void>((resolve, reject) => {
+      '(function(){var post=function(ok,value){try{window.ReactNativeWebView.postMessage(' +
+      `JSON.stringify({jotlioScript:${JSON.stringify(token)},ok:ok,value:value}))}catch(_){}};` +
+      `try{${body}}catch(e){post(false);}})();true;`;
+    return new Promise<unknown>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.#scripts.delete(token);
         reject(new JavaScriptRunError('The page did not run the script in time.'));
@@ -305,13 +332,17 @@ class NativeWebViewController extends SurfaceController<Snapshot> implements Web
         return;
       }
       if (typeof reply !== 'object' || reply === null) return;
-      const { jotlioScript, ok } = reply as { jotlioScript?: unknown; ok?: unknown };
+      const { jotlioScript, ok, value } = reply as {
+        jotlioScript?: unknown;
+        ok?: unknown;
+        value?: unknown;
+      };
       if (typeof jotlioScript !== 'string') return;
       const pending = this.#scripts.get(jotlioScript);
       if (pending === undefined) return;
       this.#scripts.delete(jotlioScript);
       clearTimeout(pending.timer);
-      if (ok === true) pending.resolve();
+      if (ok === true) pending.resolve(value);
       else pending.reject(new JavaScriptRunError('The script failed in the page.'));
     },
   };
@@ -411,6 +442,9 @@ export function WebViewSurface({ controller, testID }: WebViewSurfaceProps) {
       containerStyle={[styles.fill, { backgroundColor: snapshot.backgroundColor }]}
       originWhitelist={allOrigins}
       javaScriptEnabled={snapshot.javaScriptEnabled}
+      // Run at RNCWebViewClient.onPageStarted in every main-frame document.
+      injectedJavaScriptBeforeContentLoaded={snapshot.documentStartScript}
+      textZoom={snapshot.textZoom}
       domStorageEnabled
       javaScriptCanOpenWindowsAutomatically
       // target=_blank and window.open load in this view, offered to the policy like any link;

@@ -24,6 +24,7 @@ export type NavigationDelegate = {
   /** Load progress of the main page, an integer percentage 0..100. */
   onProgress(progress: number): void;
   onPageStarted(url: string): void;
+  /** The page's address; empty where the web view cannot tell (a frame on another origin). */
   onPageFinished(url: string): void;
   onWebResourceError(error: WebResourceError): void;
   /** Asked synchronously before navigations the content starts; the page's own loads are not. */
@@ -62,6 +63,15 @@ export interface WebViewController {
   clearCache(): Promise<void>;
   /** Rejects with JavaScriptRunError when the page cannot run the script. */
   runJavaScript(script: string): Promise<void>;
+  /**
+   * Evaluates a JavaScript expression in the current page and resolves with its value (JSON
+   * values only); rejects with JavaScriptRunError like runJavaScript.
+   */
+  evaluateJavaScript(expression: string): Promise<unknown>;
+  /** A script run at the start of every later main-frame document, before the page's own. */
+  setDocumentStartScript(script: string): Promise<void>;
+  /** The text size in percent of the page's own (Android: `WebSettings.setTextZoom`). */
+  setTextZoom(percent: number): Promise<void>;
 }
 
 export type WebViewSurfaceProps = {

@@ -11,7 +11,9 @@
 //   protocols, so nothing leaves the frame even when a navigation slips past the policy;
 // - a link or form aimed at a new window loads in the frame once the policy allows it, as on the
 //   phone; window.open is blocked by the sandbox and returns null;
-// - JavaScript mode and the background apply from the next load.
+// - JavaScript mode and the background apply from the next load;
+// - the document-start script runs as soon as the new document can be reached, which may be after
+//   its first scripts; text zoom is the browser's own setting and is left to it.
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 
 import {
@@ -77,6 +79,7 @@ class IframeWebViewController extends SurfaceController<Snapshot> implements Web
   #poll: ReturnType<typeof setInterval> | null = null;
   #ownLoadUrl: string | null = null;
   #whenBound: ((frame: HTMLIFrameElement) => void)[] = [];
+  #documentStartScript: string | null = null;
 
   constructor() {
     super({ sandbox: sandboxWithScripts, backgroundColor: 'transparent' });
@@ -104,17 +107,29 @@ class IframeWebViewController extends SurfaceController<Snapshot> implements Web
   }
 
   runJavaScript(script: string): Promise<void> {
+    return this.evaluateJavaScript(script).then(() => undefined);
+  }
+
+  evaluateJavaScript(expression: string): Promise<unknown> {
     const win = this.#frame?.contentWindow as FrameWindow | null | undefined;
     if (win == null) return Promise.reject(new JavaScriptRunError('The web view is not shown.'));
     try {
       // The frame's own eval runs the script in the page's global scope, synchronously.
-      win.eval(script);
-      return Promise.resolve();
+      return Promise.resolve(win.eval(expression));
     } catch (error) {
       return Promise.reject(
         new JavaScriptRunError(error instanceof Error ? error.message : String(error)),
       );
     }
+  }
+
+  setDocumentStartScript(script: string): Promise<void> {
+    this.#documentStartScript = script;
+    return Promise.resolve();
+  }
+
+  setTextZoom(_percent: number): Promise<void> {
+    return Promise.resolve();
   }
 
   // --- used by WebViewSurface ---
@@ -176,7 +191,8 @@ class IframeWebViewController extends SurfaceController<Snapshot> implements Web
     this.#loading = false;
     this.#ownLoadUrl = null;
     this.#stopPoll();
-    const url = doc?.URL ?? frame.src;
+    // A document on another origin cannot be read: its address is not known.
+    const url = doc?.URL ?? '';
     if (doc !== null) this.#hook(doc);
     const win = frame.contentWindow;
     const failure = doc !== null && win !== null ? loadErrorOf(win) : null;
@@ -194,6 +210,13 @@ class IframeWebViewController extends SurfaceController<Snapshot> implements Web
     this.#hooked.add(doc);
     const win = doc.defaultView as FrameWindow | null;
     if (win === null) return;
+    if (this.#documentStartScript !== null) {
+      try {
+        win.eval(this.#documentStartScript);
+      } catch {
+        // The page keeps loading without it, as on the phone.
+      }
+    }
 
     const allowed = (url: string) =>
       this.delegate?.onNavigationRequest({ url, isMainFrame: true }) === 'navigate';

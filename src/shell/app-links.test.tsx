@@ -140,11 +140,14 @@ describe('a cold start', () => {
     mockIntentModule.getInitialURL.mockResolvedValue(link);
     const { web } = startApp();
     await settle();
-    expect(web.ops.slice(3)).toEqual(['clearCache', 'loadRequest']);
+    expect(web.ops.filter((op) => op === 'clearCache' || op === 'loadRequest')).toEqual([
+      'clearCache',
+      'loadRequest',
+    ]);
     expect(web.loads).toEqual([firstLoad]);
 
     await finishFirstPageAndReset(web);
-    expect(web.scripts).toEqual([runtimeResetScript]);
+    expect(web.scripts.filter((script) => script === runtimeResetScript)).toHaveLength(1);
     expect(web.loads).toEqual([firstLoad, resetReload]);
   });
 
@@ -186,7 +189,7 @@ describe('a link while the app runs', () => {
     // Its page finishing runs no second reset.
     act(() => web.delegate!.onPageFinished(`${home}/notes/7`));
     await settle(resetReloadDelayMs);
-    expect(web.scripts).toHaveLength(1);
+    expect(web.scripts.filter((script) => script === runtimeResetScript)).toHaveLength(1);
     expect(web.loads).toHaveLength(3);
   });
 

@@ -35,6 +35,11 @@ function startPage(overrides: Partial<WebShellAdapters> = {}): Harness {
   return { state, web, systemBars, firstFrame };
 }
 
+/** The reset scripts a web view was asked to run (not the question whether the page was used). */
+function resetsIn(web: FakeWebViewController): string[] {
+  return web.scripts.filter((script) => script === runtimeResetScript);
+}
+
 /** Lets pending promise chains and due timers run. */
 async function settle(ms = 0): Promise<void> {
   await jest.advanceTimersByTimeAsync(ms);
@@ -112,7 +117,12 @@ describe('start-up', () => {
       { op: 'setBackgroundColor', color: 'rgb(247, 248, 251)' },
       { op: 'setNavigationDelegate' },
     ]);
-    expect(web.ops.slice(3)).toEqual(['clearCache', 'loadRequest']);
+    expect(web.ops.slice(3)).toEqual([
+      'setDocumentStartScript',
+      'setTextZoom',
+      'clearCache',
+      'loadRequest',
+    ]);
     expect(state.view.controller).toBe(web);
   });
 
@@ -201,7 +211,7 @@ describe('progress and load failures', () => {
     await settle();
     web.callbacks.onPageFinished(home); // first page end: the reset runs and reloads
     await settle(700);
-    expect(web.scripts).toHaveLength(1);
+    expect(resetsIn(web)).toHaveLength(1);
     web.callbacks.onWebResourceError({
       description: 'net::ERR_CONNECTION_RESET',
       isForMainFrame: true,
@@ -214,7 +224,7 @@ describe('progress and load failures', () => {
     expect(web.ops).toEqual(['clearCache', 'loadRequest']);
     web.callbacks.onPageFinished(home);
     await settle(1000);
-    expect(web.scripts).toEqual([]); // no second reset
+    expect(resetsIn(web)).toEqual([]); // no second reset
     expect(web.loads).toHaveLength(1);
   });
 });
@@ -227,12 +237,13 @@ describe('the once-per-launch runtime reset', () => {
     await settle(250);
     web.callbacks.onPageFinished(home);
     await settle();
-    expect(web.scripts).toEqual([runtimeResetScript]);
+    expect(resetsIn(web)).toEqual([runtimeResetScript]);
     await settle(699);
     expect(web.loads).toHaveLength(1);
     await settle(1);
     expect(web.loads).toHaveLength(2);
-    expect(web.ops.slice(-2)).toEqual(['runJavaScript', 'loadRequest']); // no cache clearing
+    // No cache clearing: the reset script, the question whether the page was used, the load.
+    expect(web.ops.slice(-3)).toEqual(['evaluateJavaScript', 'evaluateJavaScript', 'loadRequest']);
     const [first, second] = web.loads.map((url) => new URL(url).searchParams.get('_t'));
     expect(first).toBe(String(launchTime));
     expect(second).toBe(String(launchTime + 950));
@@ -240,9 +251,39 @@ describe('the once-per-launch runtime reset', () => {
     web.callbacks.onPageStarted(home);
     web.callbacks.onPageFinished(home);
     await settle(5000);
-    expect(web.scripts).toHaveLength(1);
+    expect(resetsIn(web)).toHaveLength(1);
     expect(web.loads).toHaveLength(2);
   });
+
+  // The first page end and what the page answers there; then a later page end of the web app.
+  // Columns: loads after the first page end; reset scripts and loads after the later one.
+  it.each([
+    ['on the home origin, online', `${home}/notes`, ['reset', false], 2, 1, 2],
+    ['offline', home, ['offline'], 1, 2, 2],
+    ['in a page already used', home, ['used'], 1, 2, 2],
+    ['online, but used during the wait', home, ['reset', true], 1, 1, 1],
+    ['on another origin (sign-in)', 'https://login.example/', [], 1, 1, 2],
+    ['on a page whose address is not known', '', [], 1, 1, 2],
+  ] as const)(
+    'a first page end %s',
+    async (_name, url, answers, loadsAtFirst, resetsInAll, loadsInAll) => {
+      const { web } = startPage();
+      web.answers.push(...answers);
+      await settle();
+      web.callbacks.onPageStarted(url);
+      web.callbacks.onPageFinished(url);
+      await settle(5000);
+      expect(web.loads).toHaveLength(loadsAtFirst);
+
+      // Online and untouched; a reset held back runs now, a spent one never again.
+      web.answers.push('reset', false);
+      web.callbacks.onPageStarted(`${home}/later`);
+      web.callbacks.onPageFinished(`${home}/later`);
+      await settle(5000);
+      expect(resetsIn(web)).toHaveLength(resetsInAll);
+      expect(web.loads).toHaveLength(loadsInAll);
+    },
+  );
 
   it('is not spent on a failed load: it runs after the first page end of a good load', async () => {
     const { state, web } = startPage();
@@ -255,19 +296,20 @@ describe('the once-per-launch runtime reset', () => {
     });
     web.callbacks.onPageFinished(home);
     await settle(5000);
-    expect(web.scripts).toEqual([]);
+    expect(resetsIn(web)).toEqual([]);
     expect(web.loads).toHaveLength(1);
 
     await state.reload();
     web.callbacks.onPageStarted(home);
     web.callbacks.onPageFinished(home);
     await settle();
-    expect(web.scripts).toEqual([runtimeResetScript]);
+    expect(resetsIn(web)).toEqual([runtimeResetScript]);
     await settle(700);
-    expect(web.ops.slice(-4)).toEqual([
+    expect(web.ops.slice(-5)).toEqual([
       'clearCache',
       'loadRequest',
-      'runJavaScript',
+      'evaluateJavaScript',
+      'evaluateJavaScript',
       'loadRequest',
     ]);
   });
@@ -334,7 +376,7 @@ describe('after the page is gone', () => {
     await settle(1000);
 
     expect(state.view).toBe(before);
-    expect(web.scripts).toHaveLength(1);
+    expect(resetsIn(web)).toHaveLength(1);
     expect(web.loads).toHaveLength(1);
   });
 
@@ -380,7 +422,7 @@ describe('a renderer that dies', () => {
     views[0]!.callbacks.onPageStarted(home);
     views[0]!.callbacks.onPageFinished(home);
     await settle(700);
-    expect(views[0]!.scripts).toHaveLength(1);
+    expect(resetsIn(views[0]!)).toHaveLength(1);
   }
 
   it('gets a new web view that loads as at launch, without a second reset', async () => {
@@ -397,6 +439,8 @@ describe('a renderer that dies', () => {
       'setJavaScriptMode',
       'setBackgroundColor',
       'setNavigationDelegate',
+      'setDocumentStartScript',
+      'setTextZoom',
       'clearCache',
       'loadRequest',
     ]);
@@ -406,7 +450,7 @@ describe('a renderer that dies', () => {
     expect(state.view.progress).toBe(60);
     views[1]!.callbacks.onPageFinished(home);
     await settle(5000);
-    expect(views[1]!.scripts).toEqual([]);
+    expect(resetsIn(views[1]!)).toEqual([]);
     expect(views[1]!.loads).toHaveLength(1);
   });
 
@@ -428,7 +472,7 @@ describe('a renderer that dies', () => {
 
     expect(state.view).toBe(before);
     expect(views).toHaveLength(2);
-    expect(views.flatMap((view) => view.scripts)).toEqual([]);
+    expect(views.flatMap((view) => resetsIn(view))).toEqual([]);
     expect(views.map((view) => view.loads.length)).toEqual([1, 1]);
   });
 
@@ -436,12 +480,12 @@ describe('a renderer that dies', () => {
     ['1 s later: the panel, no new web view', 1000, true],
     ['9.999 s later: the panel', 9999, true],
     ['10 s later: a new web view again', 10_000, false],
-  ])('a second death %s', async (_name, ms, stops) => {
+  ])('a second crash %s', async (_name, ms, stops) => {
     const { state, views } = startWithViews();
     await settle();
     views[0]!.callbacks.onRenderProcessGone({ didCrash: true });
     await settle(ms);
-    views[1]!.callbacks.onRenderProcessGone({ didCrash: false });
+    views[1]!.callbacks.onRenderProcessGone({ didCrash: true });
     await settle();
     expect(state.view.rendererStopped).toBe(stops);
     expect(views).toHaveLength(stops ? 2 : 3);
@@ -462,7 +506,7 @@ describe('a renderer that dies', () => {
     expect(views[2]!.ops.slice(-2)).toEqual(['clearCache', 'loadRequest']);
     views[2]!.callbacks.onPageFinished(home);
     await settle();
-    expect(views[2]!.scripts).toEqual([runtimeResetScript]); // the launch's first page end
+    expect(resetsIn(views[2]!)).toEqual([runtimeResetScript]); // the launch's first page end
   });
 
   it('a reset waiting in the dead view does not load into the new one', async () => {

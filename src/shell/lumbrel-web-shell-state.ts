@@ -9,7 +9,16 @@ import {
 import { AppUpdateFlow } from '../update-flow/app-update-flow';
 import type { UiContext } from '../update-flow/ui-context';
 import { isHomeLink, isNavigationAllowed } from './navigation-policy';
+import {
+  isOnHomeOrigin,
+  pageUsedScript,
+  pageUseTrackerScript,
+  resetHeldBack,
+  runtimeResetScript,
+} from './runtime-reset';
 import { pageBackground } from './theme';
+
+export { runtimeResetScript } from './runtime-reset';
 
 export const shellRev = '20260608';
 export const resetReloadDelayMs = 700;
@@ -21,29 +30,6 @@ export const rendererRestartWindowMs = 10_000;
  * cleared; it waits longer only for an activity that has not resumed yet.
  */
 export const startLinkWaitMs = 300;
-
-/**
- * Run once per launch in the web app's page: drops its service workers and Cache Storage so the
- * reload that follows fetches the current web app. Fire and forget; nothing may escape it.
- */
-export const runtimeResetScript = `(function () {
-  try {
-    if ('serviceWorker' in navigator) {
-      navigator.serviceWorker.getRegistrations().then(function (registrations) {
-        registrations.forEach(function (registration) {
-          registration.unregister();
-        });
-      });
-    }
-    if ('caches' in window) {
-      caches.keys().then(function (keys) {
-        keys.forEach(function (key) {
-          caches.delete(key);
-        });
-      });
-    }
-  } catch (e) {}
-})();`;
 
 /**
  * The web app's address (home, or a link to it) with `app_shell`, `shell_rev` and `_t` set in its
@@ -67,7 +53,19 @@ export type WebShellAdapters = {
   readonly shellKind: string;
   /** Links to the web app that open the app; without it the app always starts at home. */
   readonly appLinks?: AppLinks;
+  /** Whether the app is in front; without it, always. */
+  readonly appActivity?: ActivityAdapter;
+  /** The system's font scale; without it, 1. */
+  readonly fontScale?: FontScaleAdapter;
 };
+
+type ActivityAdapter = { isActive(): boolean; onChange(listener: () => void): () => void };
+type FontScaleAdapter = { current(): number; onChange(listener: () => void): () => void };
+
+/** The web view's text zoom for a font scale: in percent, whole. */
+export function textZoomFor(scale: number): number {
+  return Number.isFinite(scale) && scale > 0 ? Math.round(scale * 100) : 100;
+}
 
 /** What the page draws; replaced (never mutated) on every change. */
 export type WebShellView = {
@@ -91,8 +89,13 @@ export class LumbrelWebShellState {
   #loadError: string | null = null;
   #rendererStopped = false;
   #webViewKey = 0;
-  #lastRendererGoneAt: number | null = null;
+  #lastCrashAt: number | null = null;
+  /** A renderer died while the app was in the background; the new web view waits for the front. */
+  #replaceWhenActive = false;
   #runtimeCacheReset = false;
+  /** The reset script is being asked; a page end meanwhile does not ask again. */
+  #resetAsking = false;
+  #stopWatching: (() => void)[] = [];
   #attached = false;
   #initialised = false;
   /** The web app's address without the shell's parameters: home, or the last link opened. */
@@ -146,6 +149,7 @@ export class LumbrelWebShellState {
     this.#attached = true;
     this.#stopLinks ??=
       this.#adapters.appLinks?.subscribeLinks((url) => this.openLink(url)) ?? null;
+    this.#watchSystem();
     if (this.#initialised) return;
     this.#initialised = true;
 
@@ -163,6 +167,7 @@ export class LumbrelWebShellState {
     this.#attached = false;
     this.#stopLinks?.();
     this.#stopLinks = null;
+    for (const stop of this.#stopWatching.splice(0)) stop();
     // The update flow's dialogs and notices for this page close with it.
     for (const listener of [...this.#detachListeners]) listener();
   }
@@ -195,29 +200,87 @@ export class LumbrelWebShellState {
 
   /** The panel's retry; after a stopped renderer it starts on a new web view. */
   async reload(): Promise<void> {
-    if (this.#rendererStopped) {
+    if (this.#rendererStopped || this.#controller === undefined) {
       this.#rendererStopped = false;
+      this.#replaceWhenActive = false;
       this.#mountWebView();
     }
     this.#set({ loadError: null, progress: 0 });
     await this.loadWebApp({ clearHttpCache: true });
   }
 
+  /**
+   * The once-per-launch reset, at a page end on the home origin. The page itself may hold it back
+   * (offline, or already used by the user); it then waits for a later page end. Once the script
+   * has cleared anything, it is spent.
+   */
   async resetWebRuntimeCacheAndReload(): Promise<void> {
-    if (this.#runtimeCacheReset) return;
-    this.#runtimeCacheReset = true;
+    if (this.#runtimeCacheReset || this.#resetAsking) return;
     const controller = this.#requireController();
+    this.#resetAsking = true;
+    let answer: unknown;
     let scriptRan = true;
     try {
-      await controller.runJavaScript(runtimeResetScript);
+      answer = await controller.evaluateJavaScript(runtimeResetScript);
     } catch {
       scriptRan = false;
+    } finally {
+      this.#resetAsking = false;
     }
+    if (scriptRan && resetHeldBack(answer)) return;
+    this.#runtimeCacheReset = true;
     if (scriptRan) {
       await new Promise<void>((resolve) => setTimeout(resolve, resetReloadDelayMs));
     }
     // A web view that died meanwhile took the script's work with it; its successor loaded afresh.
-    if (this.attached && controller === this.#controller) await this.loadWebApp();
+    if (!this.attached || controller !== this.#controller) return;
+    if (scriptRan && (await this.#pageUsed(controller))) return;
+    await this.loadWebApp();
+  }
+
+  /** Whether the user began to use the page during the reset's wait; unknown counts as not. */
+  async #pageUsed(controller: WebViewController): Promise<boolean> {
+    try {
+      return (await controller.evaluateJavaScript(pageUsedScript)) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Whether a page end may run the reset: a page that loaded, on the web app's own origin. */
+  #pageEndMayReset(url: string): boolean {
+    return this.#loadError === null && isOnHomeOrigin(url, this.#adapters.homeUrl);
+  }
+
+  /** Follows the app's coming to the front and the system's font scale while the page is shown. */
+  #watchSystem(): void {
+    if (this.#stopWatching.length > 0) return;
+    const { appActivity, fontScale } = this.#adapters;
+    if (appActivity !== undefined) {
+      this.#stopWatching.push(appActivity.onChange(() => this.#activityChanged()));
+    }
+    if (fontScale !== undefined) {
+      this.#stopWatching.push(
+        fontScale.onChange(() => void this.#controller?.setTextZoom(this.#textZoom())),
+      );
+    }
+    // A change while the page was not shown.
+    if (this.#controller !== undefined) void this.#controller.setTextZoom(this.#textZoom());
+    this.#activityChanged();
+  }
+
+  #appActive(): boolean {
+    return this.#adapters.appActivity?.isActive() ?? true;
+  }
+
+  #textZoom(): number {
+    return textZoomFor(this.#adapters.fontScale?.current() ?? 1);
+  }
+
+  #activityChanged(): void {
+    if (!this.#replaceWhenActive || !this.#appActive() || !this.attached) return;
+    this.#replaceWhenActive = false;
+    this.#replaceWebView();
   }
 
   /**
@@ -262,26 +325,44 @@ export class LumbrelWebShellState {
     void controller.setJavaScriptMode('unrestricted');
     void controller.setBackgroundColor(pageBackground);
     void controller.setNavigationDelegate(this.#navigationDelegate(controller));
+    void controller.setDocumentStartScript(
+      pageUseTrackerScript(new URL(this.#adapters.homeUrl).origin),
+    );
+    void controller.setTextZoom(this.#textZoom());
     this.#controller = controller;
     this.#webViewKey += 1;
     this.#publish();
   }
 
   /**
-   * A dead renderer leaves its web view blank for good. The first death gets a new web view that
-   * loads as at launch; a second one soon after stops there, with the panel.
+   * A dead renderer leaves its web view blank for good. Its successor loads as at launch, once the
+   * app is in front: the system ends renderers of apps in the background to get memory back, and
+   * would end a new one there too. A crash soon after the last one stops there, with the panel;
+   * the system's kills never count towards that.
    */
-  #rendererGone(): void {
-    const now = Date.now();
-    const again =
-      this.#lastRendererGoneAt !== null && now - this.#lastRendererGoneAt < rendererRestartWindowMs;
-    this.#lastRendererGoneAt = now;
-    if (again) {
+  #rendererGone(didCrash: boolean): void {
+    if (didCrash) {
+      const now = Date.now();
+      const again = this.#lastCrashAt !== null && now - this.#lastCrashAt < rendererRestartWindowMs;
+      this.#lastCrashAt = now;
+      if (again) {
+        this.#controller = undefined;
+        this.#replaceWhenActive = false;
+        this.#rendererStopped = true;
+        this.#set({ loadError: null, progress: 100 });
+        return;
+      }
+    }
+    if (!this.#appActive()) {
       this.#controller = undefined;
-      this.#rendererStopped = true;
-      this.#set({ loadError: null, progress: 100 });
+      this.#replaceWhenActive = true;
+      this.#set({ loadError: null, progress: 0 });
       return;
     }
+    this.#replaceWebView();
+  }
+
+  #replaceWebView(): void {
     this.#mountWebView();
     this.#set({ loadError: null, progress: 0 });
     void this.loadWebApp({ clearHttpCache: true });
@@ -300,20 +381,21 @@ export class LumbrelWebShellState {
         if (!shown()) return;
         this.#set({ loadError: null, progress: 0 });
       },
-      onPageFinished: () => {
+      onPageFinished: (url: string) => {
         if (!current()) return;
         if (this.attached) this.#set({ progress: 100 });
         // The reset waits for a page that loaded: run on a failed load's end, it would be spent on
         // an error page, and the retry that works would keep the old service workers and caches.
-        if (this.#loadError === null) void this.resetWebRuntimeCacheAndReload();
+        // A sign-in page on another origin is not the web app's to clear, nor to reload.
+        if (this.#pageEndMayReset(url)) void this.resetWebRuntimeCacheAndReload();
       },
       onWebResourceError: (error: WebResourceError) => {
         if (!shown() || error.isForMainFrame !== true) return;
         this.#set({ loadError: error.description, progress: 100 });
       },
       onNavigationRequest: (request) => (isNavigationAllowed(request.url) ? 'navigate' : 'prevent'),
-      onRenderProcessGone: () => {
-        if (shown()) this.#rendererGone();
+      onRenderProcessGone: ({ didCrash }) => {
+        if (shown()) this.#rendererGone(didCrash);
       },
       // The web app's page is gone from the view; the refusal stays silent and the web app
       // comes back, as a refused navigation leaves it.

@@ -3,8 +3,10 @@ import { StyleSheet, View } from 'react-native';
 import ProgressBar from 'react-native-paper/lib/module/components/ProgressBar';
 import { useSafeAreaFrame, useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { appActivity } from '../platform/app-activity';
 import { appLinks } from '../platform/app-links';
 import { buildSettings } from '../platform/build-settings';
+import { fontScale } from '../platform/font-scale';
 import { useKeyboardTop } from '../platform/keyboard-inset';
 import { applySystemBars } from '../platform/system-bars';
 import {
@@ -41,6 +43,8 @@ function defaultAdapters(): WebShellAdapters {
     homeUrl: buildSettings.homeUrl,
     shellKind: buildSettings.shellKind,
     appLinks,
+    appActivity,
+    fontScale,
   };
 }
 

@@ -1,5 +1,6 @@
 // Shows the parameters the shell sent and whether a service worker and caches were there when the
-// page loaded; then registers a worker and fills a cache again for the next launch to clear.
+// page loaded; then registers a worker and fills a cache again for the next launch to clear (and
+// for the worker to serve the page from while offline).
 (function () {
   let $ = function (id) {
     return document.getElementById(id);
@@ -53,10 +54,11 @@
       if ('caches' in window) {
         setUp.push(
           caches.open('jotlio-demo').then(function (cache) {
-            return cache.put(
-              '/demo-cached.txt',
-              new Response('cached at ' + new Date().toISOString()),
-            );
+            return Promise.all([
+              cache.put('/demo-cached.txt', new Response('cached at ' + new Date().toISOString())),
+              // The copies the service worker serves when the browser is offline.
+              cache.addAll(['/', '/demo.js', '/demo.css']),
+            ]);
           }),
         );
       }
