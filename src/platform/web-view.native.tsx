@@ -3,6 +3,8 @@
 // Cannot be controlled from here (the library fixes them natively):
 // - a download the page starts goes to Android's DownloadManager (public Downloads folder), with a
 //   toast; a link that answers with a file is offered to the navigation policy first, like a page;
+//   blob: and data: downloads, which that listener drops, are read in the page instead and saved
+//   by the app (web-app-downloads.ts);
 // - <input type="file"> opens the system file/photo picker;
 // - overview mode and wide viewport can only be switched together (`scalesPageToFit`); both are
 //   off, so pages lay out at the view's own width;
@@ -29,7 +31,7 @@
 // - new windows (target=_blank, window.open) load in this view: multiple windows are off, so the
 //   library's onCreateWindow, which would build a hidden WebView for each, is never called.
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, ToastAndroid } from 'react-native';
 import WebView from 'react-native-webview';
 import type {
   ShouldStartLoadRequest,
@@ -40,6 +42,9 @@ import type {
   WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
+import { downloadStore } from './download-store';
+import { WebAppDownloads } from './web-app-downloads';
+import { readAddressScript, webAppFileScript } from './web-app-file-script';
 import {
   JavaScriptRunError,
   type JavaScriptMode,
@@ -97,6 +102,7 @@ class NativeWebViewController extends SurfaceController<Snapshot> implements Web
   // The origin of the app's own loads (it only ever loads the home address itself).
   #homeOrigin: string | null = null;
   #rendererGone = false;
+  readonly #downloads = new WebAppDownloads({ store: downloadStore, notify: showToast });
 
   constructor() {
     super({ source: { uri: blankUrl }, javaScriptEnabled: true, backgroundColor: 'transparent' });
@@ -271,6 +277,9 @@ class NativeWebViewController extends SurfaceController<Snapshot> implements Web
       if (isMainFrame && allowed) {
         this.#beginLoad();
       } else if (isMainFrame) {
+        // The web app went to a file it made itself: the page reads it, as for a download link.
+        if (fileAddress.test(request.url))
+          this.#handle?.injectJavaScript(readAddressScript(request.url));
         this.#refusedUrls.add(request.url);
         // The 10 % the system reports for a refused navigation would show the bar until its
         // 100 %. While a load is under way the reports are that load's own: a sub-frame's
@@ -305,6 +314,10 @@ class NativeWebViewController extends SurfaceController<Snapshot> implements Web
         return;
       }
       if (typeof reply !== 'object' || reply === null) return;
+      if ('jotlioFile' in reply) {
+        this.#downloads.receive(reply.jotlioFile);
+        return;
+      }
       const { jotlioScript, ok } = reply as { jotlioScript?: unknown; ok?: unknown };
       if (typeof jotlioScript !== 'string') return;
       const pending = this.#scripts.get(jotlioScript);
@@ -381,6 +394,15 @@ const allOrigins = ['*'];
 
 const renderNoError = () => <></>;
 
+// The web app's own files (blob: and data: addresses), which the library's download listener
+// drops; the script reads them in the page and posts them to the app (web-app-file-script.ts).
+const fileAddress = /^(blob|data):/i;
+const fileScript = webAppFileScript();
+
+function showToast(text: string): void {
+  ToastAndroid.show(text, ToastAndroid.LONG);
+}
+
 // Toasts of the library's own download handling (RNCWebViewManagerImpl's DownloadListener). Before
 // Android 10 the download needs the storage permission, which this app never holds: it shows the
 // second text and nothing is downloaded.
@@ -427,6 +449,10 @@ export function WebViewSurface({ controller, testID }: WebViewSurfaceProps) {
       cacheEnabled
       startInLoadingState={false}
       renderError={renderNoError}
+      // At the start of every main-frame document and again at its end, in case the first ran
+      // before the document was there; the script installs itself once per document.
+      injectedJavaScriptBeforeContentLoaded={fileScript}
+      injectedJavaScript={fileScript}
       downloadingMessage={downloadingMessage}
       lackPermissionToDownloadMessage={lackPermissionToDownloadMessage}
       // chrome://inspect reaches the web app's pages in development builds only.
