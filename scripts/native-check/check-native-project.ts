@@ -24,12 +24,14 @@ import { makeProjectCopy, type ProjectCopyOptions } from './project-copy';
 import {
   checkApplicationId,
   checkConfigChanges,
+  checkDownloadsModule,
   checkFileDigestModule,
   checkLabel,
   checkUserInterfaceStyle,
   checkVersion,
 } from './rules-app';
 import { checkCleartext } from './rules-cleartext';
+import { checkLibraryPatches } from './rules-patches';
 import { checkAuthorityUse, checkFileProvider, checkPermissions } from './rules-permissions';
 import { checkLauncherIcon, checkSplash } from './rules-pictures';
 
@@ -45,6 +47,8 @@ export const nativeChecks: NativeCheck[] = [
   checkCleartext,
   checkUserInterfaceStyle,
   checkFileDigestModule,
+  checkDownloadsModule,
+  checkLibraryPatches,
   checkLauncherIcon,
   checkSplash,
   checkNativeModules,

@@ -54,7 +54,7 @@ export function cleanFileName(name: string, type: string): string {
   }
   if (clean === '') clean = fallbackName;
   const extension = extensions[cleanMimeType(type)];
-  if (!clean.includes('.') && extension !== undefined) clean = `${clean}.${extension}`;
+  if (!/\.[a-z0-9]{1,10}$/i.test(clean) && extension !== undefined) clean = `${clean}.${extension}`;
   return clean;
 }
 
@@ -163,6 +163,7 @@ export class WebAppDownloads {
         await draft.publish(incoming.name, incoming.type);
         this.#deps.notify(downloadTexts.saved(incoming.name));
       } catch {
+        await draft.discard();
         this.#deps.notify(downloadTexts.failed(incoming.name));
       }
     });
