@@ -19,7 +19,6 @@ export const downloadTexts = {
 const fallbackName = 'download';
 const maxNameLength = 120;
 // Path separators, characters Android's file systems refuse, and control characters.
-// eslint-disable-next-line no-control-regex
 const unsafeInName = /[\u0000-\u001f\u007f/\\:*?"<>|]/g;
 const mimeType = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/i;
 const extensions: Record<string, string> = {

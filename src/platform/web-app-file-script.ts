@@ -97,8 +97,18 @@ export function webAppFileScript(
   }
   function takeOver(event, anchor) {
     if (event.defaultPrevented || !isFileAddress(anchor.href)) return;
+    var href = anchor.href;
     event.preventDefault();
-    read(anchor.href, anchor.getAttribute('download') || '');
+    if (!event.cancelable) {
+      // A click made with new MouseEvent('click') cannot be cancelled: the link follows only an
+      // href it still has once the listeners are done.
+      var attribute = anchor.getAttribute('href');
+      anchor.removeAttribute('href');
+      queueMicrotask(function () {
+        anchor.setAttribute('href', attribute);
+      });
+    }
+    read(href, anchor.getAttribute('download') || '');
   }
   window.addEventListener('click', function (event) {
     var target = event.target;
