@@ -47,6 +47,8 @@ async function createDraft(): Promise<DownloadDraft> {
 }
 
 export const downloadStore: DownloadStore = {
-  canSave: Platform.OS === 'android' && Number(Platform.Version) >= firstReleaseWithDownloads,
+  get canSave() {
+    return Platform.OS === 'android' && Number(Platform.Version) >= firstReleaseWithDownloads;
+  },
   createDraft,
 };

@@ -57,11 +57,14 @@ export function cleanFileName(name: string, type: string): string {
   return clean;
 }
 
-const base64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
-/** Bytes that a base64 text stands for; null when it is not base64. */
+/**
+ * Bytes that a base64 text stands for; null when its length cannot be base64. Its characters are
+ * left to the native decoder, which refuses what is not base64 (the append then fails): testing
+ * them here cost three quarters of the JavaScript thread's time per chunk
+ * (scripts/bench/bench-web-app-file.ts).
+ */
 function decodedLength(data: string): number | null {
-  if (data.length % 4 !== 0 || !base64.test(data)) return null;
+  if (data.length % 4 !== 0) return null;
   const padding = data.endsWith('==') ? 2 : data.endsWith('=') ? 1 : 0;
   return (data.length / 4) * 3 - padding;
 }

@@ -53,6 +53,8 @@ jest.mock('../platform/download-store', () => ({
       mockStore.drafts.push(draft);
       return {
         append: async (base64: string) => {
+          // android.util.Base64.decode refuses what is not base64 (IllegalArgumentException).
+          if (!/^[A-Za-z0-9+/]*={0,2}$/.test(base64)) throw new Error('bad base-64');
           draft.bytes.push(...Buffer.from(base64, 'base64'));
         },
         publish: async (name: string, type: string) => {
@@ -189,6 +191,16 @@ const cases: Case[] = [
     posts: [
       [home, { id: '1', step: 'start', name: 'a.txt', type: 'text/plain', size: 2 }],
       [home, { id: '1', step: 'chunk', data: Buffer.from('abc').toString('base64') }],
+      [home, { id: '1', step: 'end' }],
+    ],
+    saved: null,
+    toasts: [downloadTexts.failed('a.txt')],
+  },
+  {
+    name: 'a chunk that is no base64 fails the file in the native decoder',
+    posts: [
+      [home, { id: '1', step: 'start', name: 'a.txt', type: 'text/plain', size: 3 }],
+      [home, { id: '1', step: 'chunk', data: 'ab!?' }],
       [home, { id: '1', step: 'end' }],
     ],
     saved: null,
