@@ -60,9 +60,9 @@ async function main(): Promise<void> {
   for (const chunkBytes of [192 * 1024, webAppFileChunkBytes, 3 * MiB, 12 * MiB, fileBytes]) {
     const { longestMs, totalMs } = await run(chunkBytes);
     const mark = chunkBytes === webAppFileChunkBytes ? '  (the app)' : '';
+    const size = `${(chunkBytes / 1024).toFixed(0).padStart(6)} KiB`;
     process.stdout.write(
-      `  ${(chunkBytes / 1024).toFixed(0).padStart(6)} KiB: longest message ${longestMs.toFixed(1)} ms, ` +
-        `all ${totalMs.toFixed(0)} ms${mark}\n`,
+      `  ${size}: longest message ${longestMs.toFixed(1)} ms, all ${totalMs.toFixed(0)} ms${mark}\n`,
     );
   }
 }

@@ -26,7 +26,7 @@ it.each([
   expect(storeOn(release).canSave).toBe(canSave);
 });
 
-it('decodes chunks natively into a cache draft, copies it to MediaStore Downloads, drops it', async () => {
+it('fills a cache draft natively, copies it to MediaStore Downloads, then drops it', async () => {
   const draft = await storeOn(34).createDraft();
   await draft.append('aGVsbG8=');
   await draft.publish('note.txt', 'text/plain');
