@@ -59,10 +59,11 @@ async function main(): Promise<void> {
   process.stdout.write(`a ${fileBytes / MiB} MiB file, per chunk size (raw bytes per message):\n`);
   for (const chunkBytes of [192 * 1024, webAppFileChunkBytes, 3 * MiB, 12 * MiB, fileBytes]) {
     const { longestMs, totalMs } = await run(chunkBytes);
-    const mark = chunkBytes === webAppFileChunkBytes ? '  (the app)' : '';
+    const mark = chunkBytes === webAppFileChunkBytes ? ' (the app)' : '';
     const size = `${(chunkBytes / 1024).toFixed(0).padStart(6)} KiB`;
     process.stdout.write(
-      `  ${size}: longest message ${longestMs.toFixed(1)} ms, all ${totalMs.toFixed(0)} ms${mark}\n`,
+      `  ${size}: longest message ${longestMs.toFixed(1)} ms, ` +
+        `all ${totalMs.toFixed(0)} ms${mark}\n`,
     );
   }
 }
