@@ -49,9 +49,9 @@ async function pageWithFileScript(page: Page, origin: string, maxBytes: number):
   });
   await page.goto(`${origin}/missing-page`);
   // Chunks of 3 KiB, so that a file of a few KiB goes out in several.
-  await page.evaluate(webAppFileScript(maxBytes, 3 * 1024));
+  await page.evaluate(webAppFileScript('test-token', maxBytes, 3 * 1024));
   // Installing it twice (start and end of a document) keeps one set of hooks.
-  await page.evaluate(webAppFileScript(maxBytes, 3 * 1024));
+  await page.evaluate(webAppFileScript('test-token', maxBytes, 3 * 1024));
 }
 
 async function postedFiles(page: Page, count: number): Promise<Posted[][]> {
@@ -66,7 +66,11 @@ async function postedFiles(page: Page, count: number): Promise<Posted[][]> {
   const posted = await page.evaluate(() => (window as unknown as { posted: string[] }).posted);
   const byId = new Map<string, Posted[]>();
   for (const text of posted) {
-    const message = (JSON.parse(text) as { jotlioFile: Posted }).jotlioFile;
+    const { jotlioFile: message, jotlioToken } = JSON.parse(text) as {
+      jotlioFile: Posted;
+      jotlioToken: string;
+    };
+    expect(jotlioToken).toBe('test-token');
     byId.set(message.id, [...(byId.get(message.id) ?? []), message]);
   }
   return [...byId.values()];

@@ -9,7 +9,11 @@
 // the click still gets its file. The bytes go out base64-encoded, a slice at a time: FileReader
 // encodes each slice natively, and no message is large enough to hold either thread for long.
 
-/** Messages the script posts, each as JSON `{ jotlioFile: message }`. */
+/**
+ * Messages the script posts, each as JSON `{ jotlioFile: message, jotlioToken: token }`. The token
+ * lives in the script's closure, out of reach of other frames, which the bridge does not always
+ * tell apart (the library's fallback bridge reports every frame with the main frame's address).
+ */
 export type WebAppFileMessage =
   | {
       readonly id: string;
@@ -31,16 +35,19 @@ export const webAppFileChunkBytes = 3 * 256 * 1024;
 const pageGlobal = '__jotlioFiles';
 
 export function webAppFileScript(
+  token: string,
   maxBytes = webAppFileMaxBytes,
   chunkBytes = webAppFileChunkBytes,
 ): string {
   return `(function () {
   if (window.${pageGlobal}) return;
+  var token = ${JSON.stringify(token)};
   var maxBytes = ${maxBytes};
   var chunkBytes = ${chunkBytes};
   var count = 0;
   function post(message) {
-    window.ReactNativeWebView.postMessage(JSON.stringify({ jotlioFile: message }));
+    var text = JSON.stringify({ jotlioFile: message, jotlioToken: token });
+    window.ReactNativeWebView.postMessage(text);
   }
   function isFileAddress(href) {
     return typeof href === 'string' && /^(blob|data):/i.test(href);

@@ -103,6 +103,9 @@ class NativeWebViewController extends SurfaceController<Snapshot> implements Web
   #homeOrigin: string | null = null;
   #rendererGone = false;
   readonly #downloads = new WebAppDownloads({ store: downloadStore, notify: showToast });
+  // Only the file script this view runs knows it (see web-app-file-script.ts).
+  readonly #fileToken = `jotlio-files-${randomPart()}${randomPart()}`;
+  readonly fileScript = webAppFileScript(this.#fileToken);
 
   constructor() {
     super({ source: { uri: blankUrl }, javaScriptEnabled: true, backgroundColor: 'transparent' });
@@ -315,7 +318,9 @@ class NativeWebViewController extends SurfaceController<Snapshot> implements Web
       }
       if (typeof reply !== 'object' || reply === null) return;
       if ('jotlioFile' in reply) {
-        this.#downloads.receive(reply.jotlioFile);
+        if ((reply as { jotlioToken?: unknown }).jotlioToken === this.#fileToken) {
+          this.#downloads.receive(reply.jotlioFile);
+        }
         return;
       }
       const { jotlioScript, ok } = reply as { jotlioScript?: unknown; ok?: unknown };
@@ -373,6 +378,10 @@ class NativeWebViewController extends SurfaceController<Snapshot> implements Web
   }
 }
 
+function randomPart(): string {
+  return Math.random().toString(36).slice(2);
+}
+
 function originOf(url: string): string | null {
   try {
     return new URL(url).origin;
@@ -397,7 +406,6 @@ const renderNoError = () => <></>;
 // The web app's own files (blob: and data: addresses), which the library's download listener
 // drops; the script reads them in the page and posts them to the app (web-app-file-script.ts).
 const fileAddress = /^(blob|data):/i;
-const fileScript = webAppFileScript();
 
 function showToast(text: string): void {
   ToastAndroid.show(text, ToastAndroid.LONG);
@@ -451,8 +459,8 @@ export function WebViewSurface({ controller, testID }: WebViewSurfaceProps) {
       renderError={renderNoError}
       // At the start of every main-frame document and again at its end, in case the first ran
       // before the document was there; the script installs itself once per document.
-      injectedJavaScriptBeforeContentLoaded={fileScript}
-      injectedJavaScript={fileScript}
+      injectedJavaScriptBeforeContentLoaded={native.fileScript}
+      injectedJavaScript={native.fileScript}
       downloadingMessage={downloadingMessage}
       lackPermissionToDownloadMessage={lackPermissionToDownloadMessage}
       // chrome://inspect reaches the web app's pages in development builds only.

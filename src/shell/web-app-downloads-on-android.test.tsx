@@ -100,9 +100,25 @@ function nativeEvent(url: string, extra: object = {}) {
   };
 }
 
-/** RN RNCWebView.onMessage(message, sourceOrigin) → dispatchDirectMessage. */
-function postFrom(origin: string, message: WebAppFileMessage | string): void {
-  const data = typeof message === 'string' ? message : JSON.stringify({ jotlioFile: message });
+/** The token the adapter's file script (the view's injected script) puts on its messages. */
+function fileToken(): string {
+  const script = String(nativeView().injectedJavaScriptBeforeContentLoaded);
+  return JSON.parse(/var token = ("[^"]+")/.exec(script)![1]!) as string;
+}
+
+/**
+ * RN RNCWebView.onMessage(message, sourceOrigin) → dispatchDirectMessage. A message of the file
+ * script carries its token; another frame's does not know it.
+ */
+function postFrom(
+  origin: string,
+  message: WebAppFileMessage | string,
+  token: string | null = fileToken(),
+): void {
+  const data =
+    typeof message === 'string'
+      ? message
+      : JSON.stringify({ jotlioFile: message, ...(token === null ? {} : { jotlioToken: token }) });
   act(() => {
     messagingModule().onMessage({
       nativeEvent: nativeEvent(origin, { data }),
@@ -139,7 +155,8 @@ type Case = {
   name: string;
   canSave?: boolean;
   failPublish?: boolean;
-  posts: [origin: string, message: WebAppFileMessage | string][];
+  /** A token of null: a frame that does not know the file script's token. */
+  posts: [origin: string, message: WebAppFileMessage | string, token?: null][];
   saved: { name: string; type: string; bytes: Buffer } | null;
   toasts: string[];
 };
@@ -154,6 +171,18 @@ const cases: Case[] = [
   {
     name: 'the same file posted by a frame of another origin is dropped',
     posts: fileMessages('1', 'note.md', 'text/markdown', note).map((m) => [foreign, m]),
+    saved: null,
+    toasts: [],
+  },
+  {
+    // RN RNCWebView.RNCWebViewBridge.postMessage (no WEB_MESSAGE_LISTENER): onMessage with
+    // WebView.getUrl(), the main frame's address, whichever frame posted.
+    name: "a sub-frame's file under the fallback bridge, without the script's token, is dropped",
+    posts: fileMessages('1', 'note.md', 'text/markdown', note).map((m) => [
+      `${home}/notes`,
+      m,
+      null,
+    ]),
     saved: null,
     toasts: [],
   },
@@ -291,7 +320,9 @@ describe("the web app's own files on Android", () => {
   it.each(cases.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
     mockStore.canSave = c.canSave ?? true;
     mockStore.failPublish = c.failPublish ?? false;
-    for (const [origin, message] of c.posts) postFrom(origin, message);
+    for (const [origin, message, token] of c.posts) {
+      postFrom(origin, message, token === null ? null : fileToken());
+    }
     await settle();
     const published = mockStore.drafts.filter((d) => d.published !== undefined);
     expect(published.map((d) => ({ ...d.published!, bytes: Buffer.from(d.bytes) }))).toEqual(
