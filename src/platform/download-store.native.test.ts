@@ -41,6 +41,10 @@ it('fills a cache draft natively, copies it to MediaStore Downloads, then drops 
     path,
   );
   expect(unlink).toHaveBeenCalledWith(path);
+  // The first draft of a launch clears what unfinished files of earlier launches left.
+  expect(jest.mocked(unlink).mock.calls[0]).toEqual([
+    '/data/user/0/com.jotlio.app/cache/web-app-files',
+  ]);
 });
 
 it('drops the draft when MediaStore refuses the entry, and passes the refusal on', async () => {
@@ -51,5 +55,5 @@ it('drops the draft when MediaStore refuses the entry, and passes the refusal on
   await expect(draft.publish('note.txt', 'text/plain')).rejects.toThrow(
     'File could not be created',
   );
-  expect(unlink).toHaveBeenCalledTimes(1);
+  expect(unlink).toHaveBeenLastCalledWith(jest.mocked(writeFile).mock.calls[0]![0]);
 });

@@ -26,6 +26,8 @@ let draftCount = 0;
 async function createDraft(): Promise<DownloadDraft> {
   draftCount += 1;
   const path = `${draftDir}/${Date.now().toString(36)}-${draftCount}`;
+  // Drafts of files that never ended (the page went away) are left from earlier launches only.
+  if (draftCount === 1) await unlink(draftDir).catch(() => {});
   await mkdir(draftDir);
   await writeFile(path, '', 'base64');
   const discard = () => unlink(path).catch(() => {});
