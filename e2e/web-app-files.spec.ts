@@ -173,6 +173,31 @@ test.describe("the page's file script in Chromium", () => {
     ]);
   });
 
+  test("a navigation to a blob: is read only when it is the page's own and no frame shows it", async ({
+    page,
+    preview,
+  }) => {
+    await pageWithFileScript(page, preview.origin, 1024 * 1024);
+    await page.evaluate(() => {
+      const files = (window as unknown as { __jotlioFiles: { navigated(u: string): void } })
+        .__jotlioFiles;
+      const shown = URL.createObjectURL(new Blob(['<p>preview</p>'], { type: 'text/html' }));
+      const frame = document.createElement('iframe');
+      frame.src = shown;
+      document.body.append(frame);
+      const gone = URL.createObjectURL(new Blob(['x']));
+      URL.revokeObjectURL(gone);
+      files.navigated(shown);
+      files.navigated(gone);
+      files.navigated('blob:https://ads.example/5b1e0c7a-8a52-4b7e-9d1f-0c2c8e9f4a11');
+      files.navigated('data:text/plain,x');
+      files.navigated(URL.createObjectURL(new Blob(['a,b\n'], { type: 'text/csv' })));
+    });
+    const files = await postedFiles(page, 1);
+    expect(files).toHaveLength(1);
+    expect(files[0]![0]).toMatchObject({ step: 'start', name: '', type: 'text/csv', size: 4 });
+  });
+
   test('an address that is gone is reported as a failure', async ({ page, preview }) => {
     await pageWithFileScript(page, preview.origin, 1024 * 1024);
     await page.evaluate(() => {

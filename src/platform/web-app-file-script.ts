@@ -65,7 +65,7 @@ export function webAppFileScript(
       reader.readAsDataURL(piece);
     });
   }
-  function read(href, name) {
+  function read(href, name, quiet) {
     count += 1;
     var id = Date.now().toString(36) + '-' + count;
     var response;
@@ -97,10 +97,20 @@ export function webAppFileScript(
         return next();
       })
       .catch(function () {
+        if (quiet) return;
         try {
           post({ id: id, step: 'fail', name: name });
         } catch (e) {}
       });
+  }
+  // A navigation to a blob: address, which the app refused. Android does not say which frame
+  // navigated, so only a blob of this page's own origin that no frame of it shows is read, and a
+  // blob that cannot be read was not this page's to read.
+  function navigated(href) {
+    if (!/^blob:/i.test(href) || new URL(href).origin !== location.origin) return;
+    var frames = document.querySelectorAll('iframe, frame');
+    for (var i = 0; i < frames.length; i++) if (frames[i].src === href) return;
+    read(href, '', true);
   }
   function takeOver(event, anchor) {
     if (event.defaultPrevented || !isFileAddress(anchor.href)) return;
@@ -140,11 +150,11 @@ export function webAppFileScript(
     if (event && event.type === 'click') watchDetached(this);
     return dispatch.apply(this, arguments);
   };
-  window.${pageGlobal} = { read: read };
+  window.${pageGlobal} = { read: read, navigated: navigated };
 })();`;
 }
 
-/** Asks the page to read an address it tried to navigate to; the page names no file then. */
-export function readAddressScript(url: string): string {
-  return `window.${pageGlobal} && window.${pageGlobal}.read(${JSON.stringify(url)}, '');`;
+/** Tells the page that a frame tried to navigate to `url`, a blob: address; see navigated(). */
+export function blobNavigationScript(url: string): string {
+  return `window.${pageGlobal} && window.${pageGlobal}.navigated(${JSON.stringify(url)});`;
 }

@@ -44,7 +44,7 @@ import type {
 
 import { downloadStore } from './download-store';
 import { WebAppDownloads } from './web-app-downloads';
-import { readAddressScript, webAppFileScript } from './web-app-file-script';
+import { blobNavigationScript, webAppFileScript } from './web-app-file-script';
 import {
   JavaScriptRunError,
   type JavaScriptMode,
@@ -280,9 +280,10 @@ class NativeWebViewController extends SurfaceController<Snapshot> implements Web
       if (isMainFrame && allowed) {
         this.#beginLoad();
       } else if (isMainFrame) {
-        // The web app went to a file it made itself: the page reads it, as for a download link.
-        if (fileAddress.test(request.url))
-          this.#handle?.injectJavaScript(readAddressScript(request.url));
+        // A frame went to a blob: address: the page reads it when it is the web app's own file.
+        if (blobAddress.test(request.url)) {
+          this.#handle?.injectJavaScript(blobNavigationScript(request.url));
+        }
         this.#refusedUrls.add(request.url);
         // The 10 % the system reports for a refused navigation would show the bar until its
         // 100 %. While a load is under way the reports are that load's own: a sub-frame's
@@ -405,7 +406,9 @@ const renderNoError = () => <></>;
 
 // The web app's own files (blob: and data: addresses), which the library's download listener
 // drops; the script reads them in the page and posts them to the app (web-app-file-script.ts).
-const fileAddress = /^(blob|data):/i;
+// A navigation to a data: address is not one: Chromium refuses it in the main frame, and in a
+// sub-frame (which Android offers to the policy as if it were the main frame) it is a page.
+const blobAddress = /^blob:/i;
 
 function showToast(text: string): void {
   ToastAndroid.show(text, ToastAndroid.LONG);

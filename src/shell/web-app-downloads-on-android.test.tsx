@@ -333,10 +333,13 @@ describe("the web app's own files on Android", () => {
     expect(toast.mock.calls).toEqual(c.toasts.map((text) => [text, ToastAndroid.LONG]));
   });
 
+  // The page decides whether a blob: is its own (e2e/web-app-files.spec.ts). A data: navigation is
+  // a page in a sub-frame (Android offers those as if from the main frame; Chromium refuses
+  // data: in the main frame), so it is left alone.
   it.each([
-    ['blob:https://app.jotlio.example/5b1e0c7a-8a52-4b7e-9d1f-0c2c8e9f4a11'],
-    ['data:text/csv;base64,YSxiCjEsMgo='],
-  ])('a navigation to %s is refused and read in the page', (url) => {
+    ['blob:https://app.jotlio.example/5b1e0c7a-8a52-4b7e-9d1f-0c2c8e9f4a11', true],
+    ['data:text/csv;base64,YSxiCjEsMgo=', false],
+  ])('a navigation to %s is refused; the page is asked to read it: %s', (url, asked) => {
     // RN RNCWebViewClient.shouldOverrideUrlLoading → the messaging module; the answer comes back
     // through RNCWebViewModule.shouldStartLoadWithLockIdentifier(shouldStart, lock).
     act(() => {
@@ -353,6 +356,8 @@ describe("the web app's own files on Android", () => {
       jest.mocked(RNCWebViewModule.shouldStartLoadWithLockIdentifier),
     ).toHaveBeenLastCalledWith(false, 7);
     const scripts = inject.mock.calls.map((call) => call[1] as string);
-    expect(scripts).toEqual([expect.stringContaining(`read(${JSON.stringify(url)}, '')`)]);
+    expect(scripts).toEqual(
+      asked ? [expect.stringContaining(`navigated(${JSON.stringify(url)})`)] : [],
+    );
   });
 });
