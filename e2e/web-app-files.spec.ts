@@ -173,7 +173,7 @@ test.describe("the page's file script in Chromium", () => {
     ]);
   });
 
-  test("a navigation to a blob: is read only when it is the page's own and no frame shows it", async ({
+  test("a blob: navigated to is read only when it is the page's own and shown in no frame", async ({
     page,
     preview,
   }) => {
