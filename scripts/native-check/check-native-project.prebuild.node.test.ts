@@ -87,6 +87,16 @@ const prebuildBreakingChanges: PrebuildCase[] = [
     expect: /@dr\.pogodin\/react-native-fs is not autolinked/,
   },
   {
+    // The same for the module that saves the web app's files.
+    name: 'the downloads module not autolinked',
+    files: {
+      'react-native.config.js':
+        "module.exports = { dependencies: { 'react-native-blob-util': " +
+        '{ platforms: { android: null } } } };\n',
+    },
+    expect: /react-native-blob-util is not autolinked/,
+  },
+  {
     // Run as it stands: a vendored template that is not there fails the prebuild, and so the check.
     name: 'a README prebuild line that does not work',
     files: {
@@ -174,15 +184,6 @@ const treeBreakingChanges: TreeCase[] = [
     name: 'no postinstall that applies the patches',
     change: (dir) => edit(dir, 'package.json', /"postinstall": "patch-package",\s*/, ''),
     expect: /postinstall does not run patch-package/,
-  },
-  {
-    name: 'the downloads module not autolinked',
-    change: async () => {},
-    inputs: async (inputs) => ({
-      ...inputs,
-      libraries: inputs.libraries.filter((l) => l.packageName !== 'react-native-blob-util'),
-    }),
-    expect: /react-native-blob-util is not autolinked/,
   },
   {
     name: 'REQUEST_INSTALL_PACKAGES dropped',
