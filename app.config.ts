@@ -184,6 +184,11 @@ export default (): ExpoConfig => {
         'android.permission.RECORD_AUDIO',
         'android.permission.ACCESS_FINE_LOCATION',
         'android.permission.ACCESS_COARSE_LOCATION',
+        // react-native-blob-util's manifest asks for these for its own downloads, which the app
+        // does not use; saving to MediaStore's Downloads needs none of them.
+        'android.permission.WAKE_LOCK',
+        'android.permission.ACCESS_WIFI_STATE',
+        'android.permission.DOWNLOAD_WITHOUT_NOTIFICATION',
       ],
     },
     plugins: [

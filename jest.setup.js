@@ -26,3 +26,26 @@ jest.mock('expo-intent-launcher', () => ({
   openApplication: jest.fn(),
   getApplicationIconAsync: jest.fn(async () => ''),
 }));
+// The web app's downloads: the file system and MediaStore calls reach native code only.
+jest.mock('@dr.pogodin/react-native-fs', () => ({
+  CachesDirectoryPath: '/data/user/0/com.jotlio.app/cache',
+  appendFile: jest.fn(async () => {}),
+  hash: jest.fn(),
+  mkdir: jest.fn(async () => {}),
+  unlink: jest.fn(async () => {}),
+  writeFile: jest.fn(async () => {}),
+}));
+jest.mock('react-native-blob-util/mediacollection', () => ({
+  __esModule: true,
+  default: { copyToMediaStore: jest.fn(async () => 'content://media/external/downloads/1') },
+}));
+// Android's own values (android.widget.Toast.LENGTH_SHORT / LENGTH_LONG, Gravity).
+jest.mock('react-native/Libraries/Components/ToastAndroid/NativeToastAndroid', () => ({
+  __esModule: true,
+  default: {
+    getConstants: () => ({ SHORT: 0, LONG: 1, TOP: 48, BOTTOM: 80, CENTER: 17 }),
+    show: jest.fn(),
+    showWithGravity: jest.fn(),
+    showWithGravityAndOffset: jest.fn(),
+  },
+}));

@@ -126,7 +126,6 @@ export class AndroidWebView {
     this.#dispatch(['onLoadingProgress', this.#event(this.url, { progress: percent / 100 })]);
   }
 
-  // RNCWebViewClient.onPageStarted: no event, only the failure flag is reset.
   // RNCWebViewClient.onPageStarted: no event; the failure flag is reset, and
   // RNCWebView.callInjectedJavaScriptBeforeContentLoaded runs the document-start script, wrapped
   // in a function, in the new document.

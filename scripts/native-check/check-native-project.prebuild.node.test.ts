@@ -14,7 +14,7 @@ import {
   runOtherBrandCheck,
 } from './check-native-project';
 import type { NativeProjectReport } from './findings';
-import { readmePrebuildCommand } from './prebuild';
+import { type PrebuildInputs, readmePrebuildCommand } from './prebuild';
 import { copyGeneratedProject } from './project-copy';
 
 const appConfig = readFileSync(path.join(__dirname, '..', '..', 'app.config.ts'), 'utf8');
@@ -94,6 +94,16 @@ const prebuildBreakingChanges: PrebuildCase[] = [
     expect: /@dr\.pogodin\/react-native-fs is not autolinked/,
   },
   {
+    // The same for the module that saves the web app's files.
+    name: 'the downloads module not autolinked',
+    files: {
+      'react-native.config.js':
+        "module.exports = { dependencies: { 'react-native-blob-util': " +
+        '{ platforms: { android: null } } } };\n',
+    },
+    expect: /react-native-blob-util is not autolinked/,
+  },
+  {
     // Run as it stands: a vendored template that is not there fails the prebuild, and so the check.
     name: 'a README prebuild line that does not work',
     files: {
@@ -133,9 +143,55 @@ async function replacePictures(dir: string, folder: string, name: string, base: 
   }
 }
 
-type TreeCase = { name: string; change: (dir: string) => Promise<void>; expect: RegExp };
+type TreeCase = {
+  name: string;
+  change: (dir: string) => Promise<void>;
+  /** The inputs as the case changes them, e.g. a library built from another folder. */
+  inputs?: (inputs: PrebuildInputs, dir: string) => Promise<PrebuildInputs>;
+  expect: RegExp;
+};
+
+const webViewModuleImpl = path.join(
+  'android',
+  'src',
+  'main',
+  'java',
+  'com',
+  'reactnativecommunity',
+  'webview',
+  'RNCWebViewModuleImpl.java',
+);
+
+/**
+ * react-native-webview copied into the copy of the project, with the file chooser's answer for
+ * "nothing picks a file" taken out again, and autolinked from there.
+ */
+async function unpatchedWebView(inputs: PrebuildInputs, dir: string): Promise<PrebuildInputs> {
+  const library = inputs.libraries.find((l) => l.packageName === 'react-native-webview');
+  if (library === undefined) throw new Error('react-native-webview is not autolinked');
+  const root = path.join(dir, 'unpatched', 'react-native-webview');
+  await fs.cp(path.dirname(library.sourceDir), root, { recursive: true });
+  await edit(root, webViewModuleImpl, /\n\s*callback\.onReceiveValue\(null\);/g, '');
+  const sourceDir = path.join(root, 'android');
+  return {
+    ...inputs,
+    libraries: inputs.libraries.map((l) => (l === library ? { ...l, sourceDir } : l)),
+  };
+}
 
 const treeBreakingChanges: TreeCase[] = [
+  {
+    name: 'react-native-webview without the file chooser patch',
+    change: async () => {},
+    inputs: unpatchedWebView,
+    expect:
+      /react-native-webview's RNCWebViewModuleImpl\.java lacks patches\/react-native-webview\+13\.16\.1\.patch \(missing: callback\.onReceiveValue\(null\);\)/,
+  },
+  {
+    name: 'no postinstall that applies the patches',
+    change: (dir) => edit(dir, 'package.json', /"postinstall": "patch-package",\s*/, ''),
+    expect: /postinstall does not run patch-package/,
+  },
   {
     name: 'REQUEST_INSTALL_PACKAGES dropped',
     change: (dir) => edit(dir, manifest, permission('REQUEST_INSTALL_PACKAGES'), ''),
@@ -378,7 +434,7 @@ describe('the generated Android project', () => {
         const copy = await copyGeneratedProject(dir);
         try {
           await c.change(copy);
-          return await checkNativeProject(copy, inputs);
+          return await checkNativeProject(copy, c.inputs ? await c.inputs(inputs, copy) : inputs);
         } finally {
           await fs.rm(copy, { recursive: true, force: true });
         }
@@ -422,6 +478,10 @@ describe('the generated Android project', () => {
     expect(checked).toMatch(/^splash screen from \.\/assets\/splash\.png, 200 dp wide$/m);
     expect(checked).toMatch(/^cleartext traffic allowed/m);
     expect(checked).toMatch(/^user interface style light/m);
+    expect(checked).toMatch(
+      /^react-native-webview 13\.16\.1 holds patches\/react-native-webview\+13\.16\.1\.patch/m,
+    );
+    expect(checked).toMatch(/^react-native-blob-util autolinked/m);
     expect(checked).toMatch(
       /^native modules: \d+ installed, one version each; \d+ autolinked ones match Expo SDK 56\./m,
     );

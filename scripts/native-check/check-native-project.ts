@@ -25,6 +25,7 @@ import { makeProjectCopy, type ProjectCopyOptions } from './project-copy';
 import {
   checkApplicationId,
   checkConfigChanges,
+  checkDownloadsModule,
   checkFileDigestModule,
   checkLabel,
   checkUserInterfaceStyle,
@@ -32,6 +33,7 @@ import {
 } from './rules-app';
 import { checkCleartext } from './rules-cleartext';
 import { checkHomeLinks } from './rules-links';
+import { checkLibraryPatches } from './rules-patches';
 import { checkAuthorityUse, checkFileProvider, checkPermissions } from './rules-permissions';
 import { checkLauncherIcon, checkSplash } from './rules-pictures';
 
@@ -48,6 +50,8 @@ export const nativeChecks: NativeCheck[] = [
   checkCleartext,
   checkUserInterfaceStyle,
   checkFileDigestModule,
+  checkDownloadsModule,
+  checkLibraryPatches,
   checkLauncherIcon,
   checkSplash,
   checkNativeModules,

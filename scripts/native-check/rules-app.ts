@@ -166,3 +166,20 @@ export const checkFileDigestModule: NativeCheck = async (project) => {
   }
   return [sound(rule, `${fileDigestModule} autolinked: the package is hashed in native code`)];
 };
+
+// The Android adapter saves the web app's own files to MediaStore's Downloads with this module
+// (src/platform/download-store.native.ts); unlinked, every such download would fail.
+const downloadsModule = 'react-native-blob-util';
+
+export const checkDownloadsModule: NativeCheck = async (project) => {
+  const rule = 'downloads';
+  if (!project.libraries.some((l) => l.packageName === downloadsModule)) {
+    return [
+      problem(
+        rule,
+        `${downloadsModule} is not autolinked: the Android adapter saves downloads with it`,
+      ),
+    ];
+  }
+  return [sound(rule, `${downloadsModule} autolinked: the web app's files go to MediaStore`)];
+};

@@ -3,6 +3,8 @@
 // Cannot be controlled from here (the library fixes them natively):
 // - a download the page starts goes to Android's DownloadManager (public Downloads folder), with a
 //   toast; a link that answers with a file is offered to the navigation policy first, like a page;
+//   blob: and data: downloads, which that listener drops, are read in the page instead and saved
+//   by the app (web-app-downloads.ts);
 // - <input type="file"> opens the system file/photo picker;
 // - overview mode and wide viewport can only be switched together (`scalesPageToFit`); both are
 //   off, so pages lay out at the view's own width;
@@ -29,7 +31,7 @@
 // - new windows (target=_blank, window.open) load in this view: multiple windows are off, so the
 //   library's onCreateWindow, which would build a hidden WebView for each, is never called.
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, ToastAndroid } from 'react-native';
 import WebView from 'react-native-webview';
 import type {
   ShouldStartLoadRequest,
@@ -40,6 +42,9 @@ import type {
   WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
+import { downloadStore } from './download-store';
+import { WebAppDownloads } from './web-app-downloads';
+import { blobNavigationScript, webAppFileScript } from './web-app-file-script';
 import {
   JavaScriptRunError,
   type JavaScriptMode,
@@ -99,6 +104,10 @@ class NativeWebViewController extends SurfaceController<Snapshot> implements Web
   // The origin of the app's own loads (it only ever loads the home address itself).
   #homeOrigin: string | null = null;
   #rendererGone = false;
+  readonly #downloads = new WebAppDownloads({ store: downloadStore, notify: showToast });
+  // Only the file script this view runs knows it (see web-app-file-script.ts).
+  readonly #fileToken = `jotlio-files-${randomPart()}${randomPart()}`;
+  readonly fileScript = webAppFileScript(this.#fileToken);
 
   constructor() {
     super({
@@ -298,6 +307,10 @@ class NativeWebViewController extends SurfaceController<Snapshot> implements Web
       if (isMainFrame && allowed) {
         this.#beginLoad();
       } else if (isMainFrame) {
+        // A frame went to a blob: address: the page reads it when it is the web app's own file.
+        if (blobAddress.test(request.url)) {
+          this.#handle?.injectJavaScript(blobNavigationScript(request.url));
+        }
         this.#refusedUrls.add(request.url);
         // The 10 % the system reports for a refused navigation would show the bar until its
         // 100 %. While a load is under way the reports are that load's own: a sub-frame's
@@ -332,6 +345,12 @@ class NativeWebViewController extends SurfaceController<Snapshot> implements Web
         return;
       }
       if (typeof reply !== 'object' || reply === null) return;
+      if ('jotlioFile' in reply) {
+        if ((reply as { jotlioToken?: unknown }).jotlioToken === this.#fileToken) {
+          this.#downloads.receive(reply.jotlioFile);
+        }
+        return;
+      }
       const { jotlioScript, ok, value } = reply as {
         jotlioScript?: unknown;
         ok?: unknown;
@@ -391,6 +410,10 @@ class NativeWebViewController extends SurfaceController<Snapshot> implements Web
   }
 }
 
+function randomPart(): string {
+  return Math.random().toString(36).slice(2);
+}
+
 function originOf(url: string): string | null {
   try {
     return new URL(url).origin;
@@ -412,11 +435,28 @@ const allOrigins = ['*'];
 
 const renderNoError = () => <></>;
 
+// The web app's own files (blob: and data: addresses), which the library's download listener
+// drops; the script reads them in the page and posts them to the app (web-app-file-script.ts).
+// A navigation to a data: address is not one: Chromium refuses it in the main frame, and in a
+// sub-frame (which Android offers to the policy as if it were the main frame) it is a page.
+const blobAddress = /^blob:/i;
+
+function showToast(text: string): void {
+  ToastAndroid.show(text, ToastAndroid.LONG);
+}
+
 // Toasts of the library's own download handling (RNCWebViewManagerImpl's DownloadListener). Before
 // Android 10 the download needs the storage permission, which this app never holds: it shows the
 // second text and nothing is downloaded.
 const downloadingMessage = '正在下载文件';
 const lackPermissionToDownloadMessage = '无法下载文件：缺少存储权限';
+
+function documentStartScripts(...scripts: (string | undefined)[]): string {
+  return scripts
+    .filter((script) => script !== undefined)
+    .map((script) => `try {\n${script}\n} catch (e) {}`)
+    .join('\n');
+}
 
 export function WebViewSurface({ controller, testID }: WebViewSurfaceProps) {
   const native = asNative(controller);
@@ -442,8 +482,12 @@ export function WebViewSurface({ controller, testID }: WebViewSurfaceProps) {
       containerStyle={[styles.fill, { backgroundColor: snapshot.backgroundColor }]}
       originWhitelist={allOrigins}
       javaScriptEnabled={snapshot.javaScriptEnabled}
-      // Run at RNCWebViewClient.onPageStarted in every main-frame document.
-      injectedJavaScriptBeforeContentLoaded={snapshot.documentStartScript}
+      // Run at RNCWebViewClient.onPageStarted in every main-frame document: the page's own
+      // document-start script and the file script, each on its own so one failing spares the other.
+      injectedJavaScriptBeforeContentLoaded={documentStartScripts(
+        snapshot.documentStartScript,
+        native.fileScript,
+      )}
       textZoom={snapshot.textZoom}
       domStorageEnabled
       javaScriptCanOpenWindowsAutomatically
@@ -461,6 +505,9 @@ export function WebViewSurface({ controller, testID }: WebViewSurfaceProps) {
       cacheEnabled
       startInLoadingState={false}
       renderError={renderNoError}
+      // The file script again at the document's end, in case the first ran before the document
+      // was there; it installs itself once per document.
+      injectedJavaScript={native.fileScript}
       downloadingMessage={downloadingMessage}
       lackPermissionToDownloadMessage={lackPermissionToDownloadMessage}
       // chrome://inspect reaches the web app's pages in development builds only.

@@ -11,6 +11,8 @@
 //   protocols, so nothing leaves the frame even when a navigation slips past the policy;
 // - a link or form aimed at a new window loads in the frame once the policy allows it, as on the
 //   phone; window.open is blocked by the sandbox and returns null;
+// - a blob: or data: link (a file the web app made) is left to the browser, which saves a
+//   download link as it always does; the phone reads such files in the page instead;
 // - JavaScript mode and the background apply from the next load;
 // - the document-start script runs as soon as the new document can be reached, which may be after
 //   its first scripts; text zoom is the browser's own setting and is left to it.
@@ -35,11 +37,15 @@ type Snapshot = {
   readonly backgroundColor: string;
 };
 
-const sandboxWithScripts = 'allow-scripts allow-same-origin allow-forms allow-modals';
+// allow-downloads: the web app's own files (blob: and data: links) save as the browser saves them.
+const sandboxWithScripts =
+  'allow-scripts allow-same-origin allow-forms allow-modals allow-downloads';
 const sandboxWithoutScripts = 'allow-same-origin allow-forms';
 // Same-origin frames would inherit these from the app; the WebView denies them.
 const permissionsPolicy =
   "fullscreen *; geolocation 'none'; camera 'none'; microphone 'none'; display-capture 'none'";
+
+const fileAddress = /^(blob|data):/i;
 
 type FrameWindow = Window & {
   navigation?: EventTarget;
@@ -48,6 +54,7 @@ type FrameWindow = Window & {
 
 type NavigateEvent = Event & {
   destination: { url: string };
+  downloadRequest: string | null;
   hashChange: boolean;
   navigationType: string;
 };
@@ -231,6 +238,8 @@ class IframeWebViewController extends SurfaceController<Snapshot> implements Web
       const link = target?.closest?.('a[href], area[href]') as HTMLAnchorElement | null;
       if (link == null) return;
       const url = link.href;
+      // A file the web app made itself: the browser saves it, as it would outside the app.
+      if (fileAddress.test(url)) return;
       if (!allowed(url)) {
         event.preventDefault();
         return;
@@ -273,6 +282,7 @@ class IframeWebViewController extends SurfaceController<Snapshot> implements Web
       const navigate = event as NavigateEvent;
       const url = navigate.destination.url;
       if (url === this.#ownLoadUrl) return;
+      if (navigate.downloadRequest != null && fileAddress.test(url)) return;
       if (!allowed(url)) {
         if (navigate.cancelable) navigate.preventDefault();
         return;
