@@ -5,29 +5,16 @@ import { promises as fs } from 'node:fs';
 
 import { inflateSync } from 'fflate';
 
+import { endRecordSize, readAt, readZipEndRecord } from './zip-end-record';
+
 export class NotAnAndroidPackageError extends Error {
   override readonly name = 'NotAnAndroidPackageError';
 }
 
-const endOfCentralDirectory = 0x06054b50;
-const zip64Locator = 0x07064b50;
 const zip64EndOfCentralDirectory = 0x06064b50;
 const centralFileHeader = 0x02014b50;
-const endRecordSize = 22;
-const maxCommentSize = 0xffff;
 // No real package has a central directory anywhere near this; it bounds what a broken file costs.
 const maxCentralDirectorySize = 256 * 1024 * 1024;
-
-async function readAt(handle: fs.FileHandle, position: number, length: number): Promise<Buffer> {
-  const buffer = Buffer.alloc(length);
-  let filled = 0;
-  while (filled < length) {
-    const { bytesRead } = await handle.read(buffer, filled, length - filled, position + filled);
-    if (bytesRead === 0) break;
-    filled += bytesRead;
-  }
-  return filled === length ? buffer : buffer.subarray(0, filled);
-}
 
 function bigToNumber(value: bigint, what: string): number {
   if (value > BigInt(Number.MAX_SAFE_INTEGER))
@@ -54,32 +41,15 @@ export async function readZipEntryNames(file: string): Promise<string[]> {
 }
 
 async function readCentralDirectory(handle: fs.FileHandle): Promise<ZipEntry[]> {
-  const size = (await handle.stat()).size;
-  if (size < endRecordSize)
+  if ((await handle.stat()).size < endRecordSize)
     throw new NotAnAndroidPackageError('it is too short to be a zip archive');
-  const tailLength = Math.min(size, endRecordSize + maxCommentSize + 20);
-  const tailStart = size - tailLength;
-  const tail = await readAt(handle, tailStart, tailLength);
-
-  // The end record is the last signature whose comment length reaches exactly to the end.
-  let end = -1;
-  for (let i = tail.length - endRecordSize; i >= 0; i--) {
-    if (
-      tail.readUInt32LE(i) === endOfCentralDirectory &&
-      i + endRecordSize + tail.readUInt16LE(i + 20) === tail.length
-    ) {
-      end = i;
-      break;
-    }
-  }
-  if (end < 0)
+  const end = await readZipEndRecord(handle);
+  if (!end)
     throw new NotAnAndroidPackageError('it is not a zip archive (no end of central directory)');
 
-  let entries = tail.readUInt16LE(end + 10);
-  let directorySize = tail.readUInt32LE(end + 12);
-  let directoryOffset = tail.readUInt32LE(end + 16);
-  if (end >= 20 && tail.readUInt32LE(end - 20) === zip64Locator) {
-    const recordOffset = bigToNumber(tail.readBigUInt64LE(end - 12), 'zip64 record offset');
+  let { entries, directorySize, directoryOffset } = end;
+  if (end.zip64RecordOffset !== null) {
+    const recordOffset = bigToNumber(end.zip64RecordOffset, 'zip64 record offset');
     const record = await readAt(handle, recordOffset, 56);
     if (record.length < 56 || record.readUInt32LE(0) !== zip64EndOfCentralDirectory) {
       throw new NotAnAndroidPackageError('its zip64 end record is damaged');
@@ -88,8 +58,7 @@ async function readCentralDirectory(handle: fs.FileHandle): Promise<ZipEntry[]> 
     directorySize = bigToNumber(record.readBigUInt64LE(40), 'central directory size');
     directoryOffset = bigToNumber(record.readBigUInt64LE(48), 'central directory offset');
   }
-  const endPosition = tailStart + end;
-  if (directorySize > maxCentralDirectorySize || directoryOffset + directorySize > endPosition) {
+  if (directorySize > maxCentralDirectorySize || directoryOffset + directorySize > end.position) {
     throw new NotAnAndroidPackageError('its central directory lies outside the file');
   }
 

@@ -4,12 +4,12 @@ import path from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 
 import { readSigningBlock } from './apk-signing-block';
-import { main } from './cli';
 import { ReleaseError } from './release-error';
 import {
   fixture,
   makeZip,
   releaseCli,
+  runInProcess,
   signedPackage,
   signingBlockOf,
   snapshot,
@@ -28,24 +28,6 @@ async function printedFingerprints(name: string): Promise<string[]> {
   return [
     ...text.matchAll(/^Signer #\d+ (?:in lineage )?certificate SHA-256 digest: (\w+)$/gm),
   ].map((match) => match[1]!.toUpperCase().replace(/(..)(?!$)/g, '$1:'));
-}
-
-/**
- * The tool run in this process: what it printed, or the ReleaseError it threw. A release that is
- * written packs a CAR archive with ipfs-car, an ES module jest cannot load, so those go through
- * the command itself.
- */
-async function runInProcess(args: string[]): Promise<{ stdout: string; error: unknown }> {
-  let stdout = '';
-  const io = {
-    stdout: { write: (text: string) => (stdout += text) },
-    stderr: { write: () => true },
-  };
-  const error = await main(args, io).then(
-    () => null,
-    (thrown: unknown) => thrown,
-  );
-  return { stdout, error };
 }
 
 const releaseArgs = (apk: string, out: string) => [

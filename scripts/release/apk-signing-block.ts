@@ -9,6 +9,8 @@
 import { X509Certificate } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 
+import { readAt, readZipEndRecord } from './zip-end-record';
+
 export class SigningBlockError extends Error {
   override readonly name = 'SigningBlockError';
 }
@@ -21,9 +23,6 @@ const proofOfRotationAttribute = 0x3ba06f8c;
 
 const magic = Buffer.from('APK Sig Block 42', 'latin1');
 const footerSize = 8 + magic.length;
-const endOfCentralDirectory = 0x06054b50;
-const endRecordSize = 22;
-const maxCommentSize = 0xffff;
 // apksigner's blocks are a few kilobytes (padded to 4 KiB); this bounds what a broken file costs.
 const maxBlockSize = 64 * 1024 * 1024;
 
@@ -154,37 +153,14 @@ function v3Signers(value: Buffer, what: string): V3Signer[] {
   return signers;
 }
 
-async function readAt(handle: fs.FileHandle, position: number, length: number): Promise<Buffer> {
-  const buffer = Buffer.alloc(length);
-  let filled = 0;
-  while (filled < length) {
-    const { bytesRead } = await handle.read(buffer, filled, length - filled, position + filled);
-    if (bytesRead === 0) break;
-    filled += bytesRead;
-  }
-  return buffer.subarray(0, filled);
-}
-
 /** Where the central directory starts, checked to end where the end record begins. */
 async function centralDirectoryOffset(handle: fs.FileHandle): Promise<number> {
-  const size = (await handle.stat()).size;
-  const tailLength = Math.min(size, endRecordSize + maxCommentSize);
-  const tailStart = size - tailLength;
-  const tail = await readAt(handle, tailStart, tailLength);
-  for (let i = tail.length - endRecordSize; i >= 0; i--) {
-    if (
-      tail.readUInt32LE(i) === endOfCentralDirectory &&
-      i + endRecordSize + tail.readUInt16LE(i + 20) === tail.length
-    ) {
-      const directorySize = tail.readUInt32LE(i + 12);
-      const directoryOffset = tail.readUInt32LE(i + 16);
-      if (directoryOffset + directorySize !== tailStart + i) {
-        throw new SigningBlockError('its central directory does not end where its end record is');
-      }
-      return directoryOffset;
-    }
+  const end = await readZipEndRecord(handle);
+  if (!end) throw new SigningBlockError('it is not a zip archive (no end of central directory)');
+  if (end.directoryOffset + end.directorySize !== end.position) {
+    throw new SigningBlockError('its central directory does not end where its end record is');
   }
-  throw new SigningBlockError('it is not a zip archive (no end of central directory)');
+  return end.directoryOffset;
 }
 
 /** The ID-value pairs of the signing block in `file`; null when it has none. */

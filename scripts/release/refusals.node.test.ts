@@ -3,13 +3,13 @@ import path from 'node:path';
 
 import { strToU8, zipSync } from 'fflate';
 
-import { main } from './cli';
 import { ReleaseError } from './release-error';
 import { newSigningKey, publicKeyOf, signingKeyText } from './signing-key';
 import {
   makeZip,
   otherAppPackage,
   releaseCli,
+  runInProcess,
   signedPackage,
   snapshot,
   withWork,
@@ -21,15 +21,7 @@ type Refusal = { message: string; stdout: string };
 
 /** Runs the release in this process and gives the ReleaseError it must throw. */
 async function refuseInProcess(args: string[]): Promise<Refusal> {
-  let stdout = '';
-  const io = {
-    stdout: { write: (text: string) => (stdout += text) },
-    stderr: { write: () => true },
-  };
-  const error = await main(args, io).then(
-    () => null,
-    (thrown: unknown) => thrown,
-  );
+  const { stdout, error } = await runInProcess(args);
   expect(error).toBeInstanceOf(ReleaseError);
   return { message: (error as ReleaseError).message, stdout };
 }

@@ -1,5 +1,5 @@
-// Shared by the release tool's tests: the real command line, scratch folders, made-up packages
-// and snapshots of folders to compare.
+// Shared by the release tool's tests: the real command line, the tool run in this process,
+// scratch folders, made-up packages and snapshots of folders to compare.
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
@@ -7,6 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { strToU8, zipSync } from 'fflate';
+
+import { main } from './cli';
 
 export const root = path.resolve(__dirname, '..', '..');
 export const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
@@ -41,6 +43,24 @@ export function run(
 /** The release command as a person runs it: a process of its own, `env` added to this one's. */
 export const releaseCli = (args: string[], env: Record<string, string> = {}) =>
   run(tsx, [cliFile, ...args], root, env);
+
+/**
+ * The tool run in this process: what it printed, or what it threw. A release that is written
+ * packs a CAR archive with ipfs-car, an ES module jest cannot load, so those go through
+ * releaseCli.
+ */
+export async function runInProcess(args: string[]): Promise<{ stdout: string; error: unknown }> {
+  let stdout = '';
+  const io = {
+    stdout: { write: (text: string) => (stdout += text) },
+    stderr: { write: () => true },
+  };
+  const error = await main(args, io).then(
+    () => null,
+    (thrown: unknown) => thrown,
+  );
+  return { stdout, error };
+}
 
 /**
  * Runs `test` with a scratch folder of its own, removed afterwards. Concurrent tests cannot share
