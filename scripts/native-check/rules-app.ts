@@ -150,36 +150,30 @@ export const checkUserInterfaceStyle: NativeCheck = async (project) => {
   return [sound(rule, `user interface style ${expected} (strings.xml, applied by expo-system-ui)`)];
 };
 
+/** That `module` is autolinked: `use` says what the Android adapter does with it. */
+function autolinkedModule(rule: string, module: string, use: string, linked: string): NativeCheck {
+  return async (project) => {
+    if (!project.libraries.some((l) => l.packageName === module)) {
+      return [problem(rule, `${module} is not autolinked: the Android adapter ${use}`)];
+    }
+    return [sound(rule, `${module} autolinked: ${linked}`)];
+  };
+}
+
 // The Android adapter takes the package's SHA-256 from this module, in native code off the JS
 // thread (src/platform/sha256.native.ts); unlinked, every download would fail its digest check.
-const fileDigestModule = '@dr.pogodin/react-native-fs';
-
-export const checkFileDigestModule: NativeCheck = async (project) => {
-  const rule = 'file digest';
-  if (!project.libraries.some((l) => l.packageName === fileDigestModule)) {
-    return [
-      problem(
-        rule,
-        `${fileDigestModule} is not autolinked: the Android adapter hashes the package with it`,
-      ),
-    ];
-  }
-  return [sound(rule, `${fileDigestModule} autolinked: the package is hashed in native code`)];
-};
+export const checkFileDigestModule = autolinkedModule(
+  'file digest',
+  '@dr.pogodin/react-native-fs',
+  'hashes the package with it',
+  'the package is hashed in native code',
+);
 
 // The Android adapter saves the web app's own files to MediaStore's Downloads with this module
 // (src/platform/download-store.native.ts); unlinked, every such download would fail.
-const downloadsModule = 'react-native-blob-util';
-
-export const checkDownloadsModule: NativeCheck = async (project) => {
-  const rule = 'downloads';
-  if (!project.libraries.some((l) => l.packageName === downloadsModule)) {
-    return [
-      problem(
-        rule,
-        `${downloadsModule} is not autolinked: the Android adapter saves downloads with it`,
-      ),
-    ];
-  }
-  return [sound(rule, `${downloadsModule} autolinked: the web app's files go to MediaStore`)];
-};
+export const checkDownloadsModule = autolinkedModule(
+  'downloads',
+  'react-native-blob-util',
+  'saves downloads with it',
+  "the web app's files go to MediaStore",
+);
