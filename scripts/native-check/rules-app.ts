@@ -1,8 +1,14 @@
 // Rules about the app's identity and its main activity: the application id, the version, the
 // label, the configuration changes the activity takes itself and the light theme.
 import { problem, sound } from './findings';
-import { applicationIdOf, applicationOf, appString, type NativeCheck } from './generated-project';
-import { attr, children } from './xml';
+import {
+  applicationIdOf,
+  applicationOf,
+  appString,
+  mainActivityOf,
+  type NativeCheck,
+} from './generated-project';
+import { attr } from './xml';
 
 // Gradle's applicationId is what the system, the FileProvider placeholder and the native update
 // channel go by; the JavaScript side names the channel from extra.appId.
@@ -96,9 +102,7 @@ export const requiredConfigChanges = ['fontScale', 'locale', 'layoutDirection', 
 
 export const checkConfigChanges: NativeCheck = async (project) => {
   const rule = 'configuration changes';
-  const activity = children(applicationOf(project), 'activity').find((a) =>
-    (attr(a, 'android:name') ?? '').endsWith('.MainActivity'),
-  );
+  const activity = mainActivityOf(project);
   if (!activity) return [problem(rule, 'the app manifest declares no MainActivity')];
   const declared = (attr(activity, 'android:configChanges') ?? '').split('|');
   const missing = requiredConfigChanges.filter((change) => !declared.includes(change));
