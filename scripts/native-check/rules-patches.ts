@@ -5,7 +5,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import { type Finding, problem, sound } from './findings';
-import type { NativeCheck } from './generated-project';
+import type { GeneratedProject, NativeCheck } from './generated-project';
 import { readPackageJson } from './package-json';
 
 const rule = 'library patches';
@@ -19,7 +19,7 @@ function patchTarget(fileName: string): { packageName: string; version: string }
 }
 
 /** The lines each file of a unified diff gains, by its path inside the package. */
-export function addedLines(diff: string, packageName: string): FilePatch[] {
+function addedLines(diff: string, packageName: string): FilePatch[] {
   const files: FilePatch[] = [];
   const prefix = `b/node_modules/${packageName}/`;
   for (const line of diff.split('\n')) {
@@ -37,7 +37,7 @@ export function addedLines(diff: string, packageName: string): FilePatch[] {
   return files;
 }
 
-/** Whether `text` holds every line of `lines`, in that order. */
+/** The first of `lines` that `text` does not hold in that order, or null when it holds them all. */
 function holdsInOrder(text: string, lines: string[]): string | null {
   const own = text.split('\n').map((line) => line.trim());
   let at = 0;
@@ -64,7 +64,7 @@ async function packageAbove(
   return null;
 }
 
-async function checkPatch(project: Parameters<NativeCheck>[0], fileName: string): Promise<Finding> {
+async function checkPatch(project: GeneratedProject, fileName: string): Promise<Finding> {
   const target = patchTarget(fileName);
   if (target === null) return problem(rule, `patches/${fileName} names no package and version`);
   const { packageName, version } = target;
