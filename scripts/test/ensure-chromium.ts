@@ -78,7 +78,7 @@ async function fontMissing(tools: BrowserTools): Promise<boolean> {
   return !(outcome.passed && outcome.output.trim() === 'installed');
 }
 
-/** Says which browser the tests launch, when there is one. */
+/** After an install: says which browser the tests launch, when there is one now. */
 function launched(tools: BrowserTools): boolean {
   const found = lookUp(tools);
   if (typeof found !== 'string') return false;
@@ -104,7 +104,8 @@ export async function ensureChromium(
         tools.output(`${cjkFontPackage} could not be installed; the tests go on without it.\n`);
       }
     }
-    return launched(tools);
+    tools.output(`Chromium: ${found}\n`);
+    return true;
   }
   // A browser asked for by name is never swapped for another one.
   if (found.named || installOff) {
