@@ -3,12 +3,7 @@
 // the app's texts are drawn in; else, or when that fails, Playwright's own build. Each install says
 // in one line what it does; its own output is shown only when it fails. JOTLIO_BROWSER_INSTALL=0
 // installs nothing.
-import {
-  ChromiumNotFoundError,
-  chromiumNotFoundMessage,
-  findChromium,
-  findOnPath,
-} from './find-chromium';
+import { ChromiumNotFoundError, findChromium, findOnPath } from './find-chromium';
 import { type Command, commandLine, type PrepareContext, runCommand } from './stage-runner';
 
 export type CommandOutcome = { readonly passed: boolean; readonly output: string };
@@ -121,7 +116,7 @@ export async function ensureChromium(
   }
   tools.note(`${why}, installing Playwright's: ${commandLine(playwrightInstall)}`);
   if ((await runQuietly(tools, playwrightInstall)) && launched(tools)) return true;
-  tools.output(`${chromiumNotFoundMessage}\n`);
+  tools.output(`${found.message}\n`);
   return false;
 }
 
