@@ -77,3 +77,15 @@ export async function webAppUrl(page: Page): Promise<string> {
   const frame = await handle?.contentFrame();
   return frame?.url() ?? '';
 }
+
+/**
+ * Opens the app and waits past the once-per-launch reset's reload (the demo counts two loads) until
+ * the demo page says it is ready; gives the web app's frame.
+ */
+export async function launchPastReset(page: Page, appUrl: string): Promise<FrameLocator> {
+  await page.goto(appUrl);
+  const app = webApp(page);
+  await expect(app.locator('#load-count')).toHaveText('2', { timeout: 15_000 });
+  await expect(app.locator('body')).toHaveAttribute('data-ready', 'yes');
+  return app;
+}
