@@ -4,9 +4,13 @@
 // in one line what it does; its own output is shown only when it fails. JOTLIO_BROWSER_INSTALL=0
 // installs nothing.
 import { ChromiumNotFoundError, findChromium, findOnPath } from './find-chromium';
-import { type Command, commandLine, type PrepareContext, runCommand } from './stage-runner';
-
-export type CommandOutcome = { readonly passed: boolean; readonly output: string };
+import {
+  type Command,
+  commandLine,
+  type CommandOutcome,
+  type PrepareContext,
+  runCommand,
+} from './stage-runner';
 
 /** What the setup needs from the machine; tests give stand-ins. */
 export type BrowserTools = {
@@ -121,7 +125,7 @@ export async function ensureChromium(
 }
 
 /** The machine's own tools, for a stage of the test runner. */
-export function machineTools(context: PrepareContext): BrowserTools {
+function machineTools(context: PrepareContext): BrowserTools {
   return {
     findChromium: () => findChromium(context.env),
     isRoot: process.getuid?.() === 0,
