@@ -8,6 +8,7 @@ import { join } from 'node:path';
 
 import { expect, type FrameLocator, type Page, test as base } from '@playwright/test';
 
+import { demoUpdateControlPath, type DemoUpdateState } from '../preview/demo-update-host';
 import {
   type PreviewOptions,
   type PreviewServer,
@@ -76,4 +77,27 @@ export async function webAppUrl(page: Page): Promise<string> {
   const handle = await page.locator('iframe[title="Jotlio web app"]').elementHandle();
   const frame = await handle?.contentFrame();
   return frame?.url() ?? '';
+}
+
+/**
+ * Opens the app and waits past the once-per-launch reset's reload (the demo counts two loads) until
+ * the demo page says it is ready; gives the web app's frame.
+ */
+export async function launchPastReset(page: Page, appUrl: string): Promise<FrameLocator> {
+  await page.goto(appUrl);
+  const app = webApp(page);
+  await expect(app.locator('#load-count')).toHaveText('2', { timeout: 15_000 });
+  await expect(app.locator('body')).toHaveAttribute('data-ready', 'yes');
+  return app;
+}
+
+/** Sets the demo host's fault, release and notes; each test starts at release 1 with no fault. */
+export async function demoHost(
+  page: Page,
+  origin: string,
+  query: string,
+): Promise<DemoUpdateState> {
+  const response = await page.request.get(`${origin}${demoUpdateControlPath}?${query}`);
+  expect(response.ok()).toBe(true);
+  return (await response.json()) as DemoUpdateState;
 }

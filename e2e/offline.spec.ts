@@ -2,7 +2,7 @@
 // shell's reset leaves the worker and its caches alone instead of wiping the only copy there is.
 import type { BrowserContext, Page, Route } from '@playwright/test';
 
-import { expect, test, webApp } from './fixtures';
+import { expect, launchPastReset, test } from './fixtures';
 
 test.use({ previewOptions: { updateBase: '/up-to-date/' } });
 
@@ -44,12 +44,9 @@ test('an offline launch shows the page the service worker kept, its worker and c
   preview,
 }) => {
   const goOffline = await keepShellFiles(context, page);
-  const app = webApp(page);
 
   // Online: the first page end runs the reset, and the reload puts the worker back in place.
-  await page.goto(preview.appUrl);
-  await expect(app.locator('#load-count')).toHaveText('2', { timeout: 15_000 });
-  await expect(app.locator('body')).toHaveAttribute('data-ready', 'yes');
+  const app = await launchPastReset(page, preview.appUrl);
   await expect
     .poll(() =>
       app.locator('body').evaluate(async () => {

@@ -1,5 +1,5 @@
 // The shell as a person sees it in the browser preview, against the bundled demo web app.
-import { expect, test, webApp, webAppUrl } from './fixtures';
+import { expect, launchPastReset, test, webApp, webAppUrl } from './fixtures';
 
 // An update host that offers nothing newer keeps the update prompt out of the way.
 test.use({ previewOptions: { updateBase: '/up-to-date/' } });
@@ -117,10 +117,7 @@ test.describe('web shell in the preview', () => {
     preview,
     context,
   }) => {
-    await page.goto(preview.appUrl);
-    const app = webApp(page);
-    await expect(app.locator('#load-count')).toHaveText('2', { timeout: 15_000 });
-    await expect(app.locator('body')).toHaveAttribute('data-ready', 'yes');
+    const app = await launchPastReset(page, preview.appUrl);
 
     await app.locator('#blank-link').click();
     await expect(app.locator('#load-count')).toHaveText('3');
@@ -136,10 +133,7 @@ test.describe('web shell in the preview', () => {
     ['custom-link', 'a custom-scheme link'],
   ] as const) {
     test(`${what} does nothing`, async ({ page, preview, context }) => {
-      await page.goto(preview.appUrl);
-      const app = webApp(page);
-      await expect(app.locator('#load-count')).toHaveText('2', { timeout: 15_000 });
-      await expect(app.locator('body')).toHaveAttribute('data-ready', 'yes');
+      const app = await launchPastReset(page, preview.appUrl);
       const before = await webAppUrl(page);
 
       await app.locator(`#${link}`).click();

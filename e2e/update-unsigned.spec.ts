@@ -1,17 +1,8 @@
 // Self-update in a preview built without release keys, as every app was before signing: the demo
 // host's signatures go unread, and a missing update.json falls back to version.txt.
-import type { Page } from '@playwright/test';
-
-import { demoUpdateControlPath, type DemoUpdateState } from '../preview/demo-update-host';
-import { expect, test } from './fixtures';
+import { demoHost, expect, test } from './fixtures';
 
 test.use({ previewOptions: { unsigned: true } });
-
-async function demoHost(page: Page, origin: string, query: string): Promise<DemoUpdateState> {
-  const response = await page.request.get(`${origin}${demoUpdateControlPath}?${query}`);
-  expect(response.ok()).toBe(true);
-  return (await response.json()) as DemoUpdateState;
-}
 
 test('no-manifest offers the version from version.txt, without build or notes', async ({
   page,

@@ -4,12 +4,8 @@ import { readFileSync, statSync } from 'node:fs';
 import type { Download, Page } from '@playwright/test';
 
 import { jotlioExtra } from '../app.config';
-import {
-  demoUpdateBasePath,
-  demoUpdateControlPath,
-  type DemoUpdateState,
-} from '../preview/demo-update-host';
-import { expect, test, webApp } from './fixtures';
+import { demoUpdateBasePath, type DemoUpdateState } from '../preview/demo-update-host';
+import { demoHost, expect, test, webApp } from './fixtures';
 
 const errorRed = 'rgb(194, 65, 61)';
 const downloadedNotice = '更新包已下载，请在系统安装界面继续安装';
@@ -17,13 +13,6 @@ const downloadedNotice = '更新包已下载，请在系统安装界面继续安
 function installedReleaseId(): string {
   const { appVersion, buildNumber } = jotlioExtra();
   return BigInt(buildNumber) < 1n ? appVersion : `${appVersion}+${buildNumber}`;
-}
-
-/** Sets the demo host's fault, release and notes; each test starts at release 1 with no fault. */
-async function demoHost(page: Page, origin: string, query: string): Promise<DemoUpdateState> {
-  const response = await page.request.get(`${origin}${demoUpdateControlPath}?${query}`);
-  expect(response.ok()).toBe(true);
-  return (await response.json()) as DemoUpdateState;
 }
 
 /** Opens the app and waits until its update check has read the manifest. */

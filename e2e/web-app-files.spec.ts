@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 
 import { webAppFileScript } from '../src/platform/web-app-file-script';
-import { expect, test, webApp } from './fixtures';
+import { expect, launchPastReset, test } from './fixtures';
 
 test.use({ previewOptions: { updateBase: '/up-to-date/' } });
 
@@ -15,11 +15,8 @@ test('the preview saves the demo\'s "save a note as a file" link as a browser wo
   page,
   preview,
 }) => {
-  await page.goto(preview.appUrl);
-  const app = webApp(page);
   // After the once-per-launch reset reload, so that the link is the page's for good.
-  await expect(app.locator('#load-count')).toHaveText('2', { timeout: 15_000 });
-  await expect(app.locator('body')).toHaveAttribute('data-ready', 'yes');
+  const app = await launchPastReset(page, preview.appUrl);
   const download = page.waitForEvent('download');
   await app.locator('#note-file-link').click();
   const saved = await download;

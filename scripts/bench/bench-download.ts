@@ -28,6 +28,7 @@ import { createMemoryPrefs } from '../../src/platform/prefs';
 import { createAppUpdateService } from '../../src/update/app-update-service';
 import { AppUpdateInfo, AppVersionInfo } from '../../src/update/versions';
 import { measured, runChild } from './bench-child';
+import { median } from './figures';
 
 const MiB = 1024 * 1024;
 const sizesMiB = [64, 256];
@@ -180,12 +181,6 @@ async function writeRandomFile(path: string, bytes: number): Promise<string> {
     await handle.close();
   }
   return hash.digest('hex');
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 function range(values: number[]): string {

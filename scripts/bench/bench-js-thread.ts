@@ -11,6 +11,7 @@
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 
+import { median } from './figures';
 import { runInHermes } from './hermes';
 
 const MiB = 1024 * 1024;
@@ -24,12 +25,6 @@ type Figure = {
   msPerMiB: number;
   longestSliceMs: number;
 };
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 async function main(): Promise<void> {
   if (runs < 1) throw new Error('BENCH_RUNS must be at least 1');

@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { LoopbackGateway, silence, trickle } from '../../test-support/loopback-gateway';
 import { nodeUpdateService } from '../../test-support/node-update-service';
 import { AppUpdateInfo, AppVersionInfo } from '../../src/update/versions';
+import { median } from './figures';
 
 const KiB = 1024;
 
@@ -26,11 +27,6 @@ async function timed(run: () => Promise<unknown>): Promise<{ seconds: number; me
   } catch (error) {
     return { seconds: (performance.now() - started) / 1000, message: (error as Error).message };
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 async function main(): Promise<void> {

@@ -7,14 +7,10 @@ import { join } from 'node:path';
 
 import { newSigningKey, publicKeyOf, signManifest } from '../release/signing-key';
 import { isSignedManifest, trustedKeysOf } from '../../src/update/release-signature';
+import { median } from './figures';
 import { runInHermes } from './hermes';
 
 const rounds = 20;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 const manifest = `${JSON.stringify(
   {

@@ -57,6 +57,12 @@ export async function readGeneratedProject(
 export const applicationOf = (project: GeneratedProject): XmlElement | undefined =>
   children(project.mainManifest, 'application')[0];
 
+/** The app's main activity in the app manifest. */
+export const mainActivityOf = (project: GeneratedProject): XmlElement | undefined =>
+  children(applicationOf(project), 'activity').find((a) =>
+    (attr(a, 'android:name') ?? '').endsWith('.MainActivity'),
+  );
+
 export const applicationIdOf = (project: GeneratedProject): string | undefined =>
   /^\s*applicationId\s+["']([^"']+)["']/m.exec(project.gradle)?.[1];
 

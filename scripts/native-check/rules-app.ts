@@ -1,8 +1,14 @@
 // Rules about the app's identity and its main activity: the application id, the version, the
 // label, the configuration changes the activity takes itself and the light theme.
 import { problem, sound } from './findings';
-import { applicationIdOf, applicationOf, appString, type NativeCheck } from './generated-project';
-import { attr, children } from './xml';
+import {
+  applicationIdOf,
+  applicationOf,
+  appString,
+  mainActivityOf,
+  type NativeCheck,
+} from './generated-project';
+import { attr } from './xml';
 
 // Gradle's applicationId is what the system, the FileProvider placeholder and the native update
 // channel go by; the JavaScript side names the channel from extra.appId.
@@ -96,9 +102,7 @@ export const requiredConfigChanges = ['fontScale', 'locale', 'layoutDirection', 
 
 export const checkConfigChanges: NativeCheck = async (project) => {
   const rule = 'configuration changes';
-  const activity = children(applicationOf(project), 'activity').find((a) =>
-    (attr(a, 'android:name') ?? '').endsWith('.MainActivity'),
-  );
+  const activity = mainActivityOf(project);
   if (!activity) return [problem(rule, 'the app manifest declares no MainActivity')];
   const declared = (attr(activity, 'android:configChanges') ?? '').split('|');
   const missing = requiredConfigChanges.filter((change) => !declared.includes(change));
@@ -150,36 +154,30 @@ export const checkUserInterfaceStyle: NativeCheck = async (project) => {
   return [sound(rule, `user interface style ${expected} (strings.xml, applied by expo-system-ui)`)];
 };
 
+/** That `module` is autolinked: `use` says what the Android adapter does with it. */
+function autolinkedModule(rule: string, module: string, use: string, linked: string): NativeCheck {
+  return async (project) => {
+    if (!project.libraries.some((l) => l.packageName === module)) {
+      return [problem(rule, `${module} is not autolinked: the Android adapter ${use}`)];
+    }
+    return [sound(rule, `${module} autolinked: ${linked}`)];
+  };
+}
+
 // The Android adapter takes the package's SHA-256 from this module, in native code off the JS
 // thread (src/platform/sha256.native.ts); unlinked, every download would fail its digest check.
-const fileDigestModule = '@dr.pogodin/react-native-fs';
-
-export const checkFileDigestModule: NativeCheck = async (project) => {
-  const rule = 'file digest';
-  if (!project.libraries.some((l) => l.packageName === fileDigestModule)) {
-    return [
-      problem(
-        rule,
-        `${fileDigestModule} is not autolinked: the Android adapter hashes the package with it`,
-      ),
-    ];
-  }
-  return [sound(rule, `${fileDigestModule} autolinked: the package is hashed in native code`)];
-};
+export const checkFileDigestModule = autolinkedModule(
+  'file digest',
+  '@dr.pogodin/react-native-fs',
+  'hashes the package with it',
+  'the package is hashed in native code',
+);
 
 // The Android adapter saves the web app's own files to MediaStore's Downloads with this module
 // (src/platform/download-store.native.ts); unlinked, every such download would fail.
-const downloadsModule = 'react-native-blob-util';
-
-export const checkDownloadsModule: NativeCheck = async (project) => {
-  const rule = 'downloads';
-  if (!project.libraries.some((l) => l.packageName === downloadsModule)) {
-    return [
-      problem(
-        rule,
-        `${downloadsModule} is not autolinked: the Android adapter saves downloads with it`,
-      ),
-    ];
-  }
-  return [sound(rule, `${downloadsModule} autolinked: the web app's files go to MediaStore`)];
-};
+export const checkDownloadsModule = autolinkedModule(
+  'downloads',
+  'react-native-blob-util',
+  'saves downloads with it',
+  "the web app's files go to MediaStore",
+);

@@ -3,7 +3,7 @@
 // the app runs reaches the one activity (onNewIntent, Linking's `url` event) instead of a second
 // activity with a web view of its own.
 import { problem, sound } from './findings';
-import { applicationOf, type NativeCheck } from './generated-project';
+import { mainActivityOf, type NativeCheck } from './generated-project';
 import { attr, children, type XmlElement } from './xml';
 
 const pathAttributes = [
@@ -56,9 +56,7 @@ export const checkHomeLinks: NativeCheck = async (project) => {
       problem(rule, `the configured home address (extra.homeUrl) "${String(homeUrl)}" is no URL`),
     ];
   }
-  const activity = children(applicationOf(project), 'activity').find((a) =>
-    (attr(a, 'android:name') ?? '').endsWith('.MainActivity'),
-  );
+  const activity = mainActivityOf(project);
   if (!activity) return [problem(rule, 'the app manifest declares no MainActivity')];
   const launchMode = attr(activity, 'android:launchMode');
   if (launchMode !== 'singleTask') {

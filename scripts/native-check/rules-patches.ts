@@ -5,7 +5,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import { type Finding, problem, sound } from './findings';
-import type { NativeCheck } from './generated-project';
+import type { GeneratedProject, NativeCheck } from './generated-project';
 import { readPackageJson } from './package-json';
 
 const rule = 'library patches';
@@ -19,7 +19,7 @@ function patchTarget(fileName: string): { packageName: string; version: string }
 }
 
 /** The lines each file of a unified diff gains, by its path inside the package. */
-export function addedLines(diff: string, packageName: string): FilePatch[] {
+function addedLines(diff: string, packageName: string): FilePatch[] {
   const files: FilePatch[] = [];
   const prefix = `b/node_modules/${packageName}/`;
   for (const line of diff.split('\n')) {
@@ -37,7 +37,7 @@ export function addedLines(diff: string, packageName: string): FilePatch[] {
   return files;
 }
 
-/** Whether `text` holds every line of `lines`, in that order. */
+/** The first of `lines` that `text` does not hold in that order, or null when it holds them all. */
 function holdsInOrder(text: string, lines: string[]): string | null {
   const own = text.split('\n').map((line) => line.trim());
   let at = 0;
@@ -49,15 +49,22 @@ function holdsInOrder(text: string, lines: string[]): string | null {
   return null;
 }
 
-/** The package folder above an autolinked source folder (sourceDir is its android/ folder). */
-async function packageRootOf(sourceDir: string, packageName: string): Promise<string | null> {
+/**
+ * The package folder above an autolinked source folder (sourceDir is its android/ folder), with
+ * the version its package.json gives.
+ */
+async function packageAbove(
+  sourceDir: string,
+  packageName: string,
+): Promise<{ root: string; version: string | undefined } | null> {
   for (let dir = sourceDir; dir !== path.dirname(dir); dir = path.dirname(dir)) {
-    if ((await readPackageJson(dir))?.name === packageName) return dir;
+    const pkg = await readPackageJson(dir);
+    if (pkg?.name === packageName) return { root: dir, version: pkg.version };
   }
   return null;
 }
 
-async function checkPatch(project: Parameters<NativeCheck>[0], fileName: string): Promise<Finding> {
+async function checkPatch(project: GeneratedProject, fileName: string): Promise<Finding> {
   const target = patchTarget(fileName);
   if (target === null) return problem(rule, `patches/${fileName} names no package and version`);
   const { packageName, version } = target;
@@ -65,15 +72,15 @@ async function checkPatch(project: Parameters<NativeCheck>[0], fileName: string)
   if (library === undefined) {
     return problem(rule, `patches/${fileName}: ${packageName} is not autolinked`);
   }
-  const root = await packageRootOf(library.sourceDir, packageName);
-  const installed = root === null ? undefined : (await readPackageJson(root))?.version;
-  if (root === null || installed !== version) {
+  const installed = await packageAbove(library.sourceDir, packageName);
+  if (installed === null || installed.version !== version) {
     return problem(
       rule,
-      `patches/${fileName} is for ${packageName} ${version}, but ${String(installed)} is ` +
-        'autolinked: make the patch again for that version',
+      `patches/${fileName} is for ${packageName} ${version}, but ${String(installed?.version)} ` +
+        'is autolinked: make the patch again for that version',
     );
   }
+  const { root } = installed;
   const diff = await fs.readFile(path.join(project.dir, 'patches', fileName), 'utf8');
   const files = addedLines(diff, packageName);
   for (const { file, added } of files) {
@@ -96,11 +103,9 @@ export const checkLibraryPatches: NativeCheck = async (project) => {
     .filter((name) => name.endsWith('.patch'))
     .sort();
   if (fileNames.length === 0) return [problem(rule, 'patches/ holds no library patch')];
-  const pkg = JSON.parse(await fs.readFile(path.join(project.dir, 'package.json'), 'utf8')) as {
-    scripts?: Record<string, string>;
-  };
+  const pkg = await readPackageJson(project.dir);
   const findings: Finding[] = [];
-  if (!/\bpatch-package\b/.test(pkg.scripts?.postinstall ?? '')) {
+  if (!/\bpatch-package\b/.test(pkg?.scripts?.postinstall ?? '')) {
     findings.push(
       problem(
         rule,

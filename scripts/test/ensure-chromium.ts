@@ -3,15 +3,14 @@
 // the app's texts are drawn in; else, or when that fails, Playwright's own build. Each install says
 // in one line what it does; its own output is shown only when it fails. JOTLIO_BROWSER_INSTALL=0
 // installs nothing.
+import { ChromiumNotFoundError, findChromium, findOnPath } from './find-chromium';
 import {
-  ChromiumNotFoundError,
-  chromiumNotFoundMessage,
-  findChromium,
-  findOnPath,
-} from './find-chromium';
-import { type Command, commandLine, type PrepareContext, runCommand } from './stage-runner';
-
-export type CommandOutcome = { readonly passed: boolean; readonly output: string };
+  type Command,
+  commandLine,
+  type CommandOutcome,
+  type PrepareContext,
+  runCommand,
+} from './stage-runner';
 
 /** What the setup needs from the machine; tests give stand-ins. */
 export type BrowserTools = {
@@ -78,7 +77,7 @@ async function fontMissing(tools: BrowserTools): Promise<boolean> {
   return !(outcome.passed && outcome.output.trim() === 'installed');
 }
 
-/** Says which browser the tests launch, when there is one. */
+/** After an install: says which browser the tests launch, when there is one now. */
 function launched(tools: BrowserTools): boolean {
   const found = lookUp(tools);
   if (typeof found !== 'string') return false;
@@ -104,7 +103,8 @@ export async function ensureChromium(
         tools.output(`${cjkFontPackage} could not be installed; the tests go on without it.\n`);
       }
     }
-    return launched(tools);
+    tools.output(`Chromium: ${found}\n`);
+    return true;
   }
   // A browser asked for by name is never swapped for another one.
   if (found.named || installOff) {
@@ -120,12 +120,12 @@ export async function ensureChromium(
   }
   tools.note(`${why}, installing Playwright's: ${commandLine(playwrightInstall)}`);
   if ((await runQuietly(tools, playwrightInstall)) && launched(tools)) return true;
-  tools.output(`${chromiumNotFoundMessage}\n`);
+  tools.output(`${found.message}\n`);
   return false;
 }
 
 /** The machine's own tools, for a stage of the test runner. */
-export function machineTools(context: PrepareContext): BrowserTools {
+function machineTools(context: PrepareContext): BrowserTools {
   return {
     findChromium: () => findChromium(context.env),
     isRoot: process.getuid?.() === 0,

@@ -39,6 +39,9 @@ type RunOptions = {
   readonly write: (text: string) => void;
 };
 
+/** How a command ended: its success, and its stdout and stderr in one text. */
+export type CommandOutcome = { readonly passed: boolean; readonly output: string };
+
 export function commandLine(command: Command): string {
   return [command.program, ...command.args].join(' ');
 }
@@ -50,7 +53,7 @@ export function commandLine(command: Command): string {
 export async function runCommand(
   command: Command,
   options: { cwd: string; env: NodeJS.ProcessEnv },
-): Promise<{ passed: boolean; output: string }> {
+): Promise<CommandOutcome> {
   const output: string[] = [];
   const passed = await new Promise<boolean>((resolve) => {
     const child = spawn(command.program, command.args, {
