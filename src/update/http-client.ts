@@ -460,14 +460,6 @@ export class HttpClient {
 }
 
 /**
- * An accepted body read with expect bytes, decoded as expect json would have: JSON when the media
- * type says so, else text; a JSON type with a broken body is a decode failure.
- */
-export function decodeJsonBody(bytes: Uint8Array, contentType: string | null): ManifestValue {
-  return decodeBody(bytes, isJsonMediaType(contentType), true);
-}
-
-/**
  * An empty body is absent. JSON is decoded when the media type says so; an accepted body that is
  * not JSON is a decode failure, while a rejected one then falls back to its text.
  */
