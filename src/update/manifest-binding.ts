@@ -10,7 +10,7 @@ export const expiredMessage = '更新清单已过期';
 const invalidMessage = '更新清单格式无效';
 
 /** How far the device's clock may be ahead before a manifest counts as expired. */
-export const expiryClockSkewMs = 60 * 60 * 1000;
+const expiryClockSkewMs = 60 * 60 * 1000;
 
 export type ManifestExpiry = {
   /** As the manifest writes it. */
