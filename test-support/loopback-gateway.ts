@@ -59,7 +59,7 @@ export const answer =
     headers: Record<string, string> = {},
   ): Route =>
   (_req, res) => {
-    const bytes = typeof body === 'string' ? Buffer.from(body) : Buffer.from(body);
+    const bytes = Buffer.from(body);
     res
       .writeHead(status, { 'content-type': type, 'content-length': bytes.length, ...headers })
       .end(bytes);

@@ -9,8 +9,8 @@ import { TransferFailure, type TransferResponse } from './transfer-failure';
  * Time-outs and limits, fixed when the client is made. The fetch API does not show when the
  * connection has opened, so the wait for the response head is bounded by the connect and receive
  * time-outs together; after that, the receive time-out bounds each silence between body pieces.
- * A download must also keep a least pace (the stall settings); a GET may be given a deadline for
- * the whole request. Nothing bounds sending: a GET sends nothing.
+ * A download must also keep a least pace (the stall settings); a GET has a deadline for the
+ * whole request. Nothing bounds sending: a GET sends nothing.
  */
 export type HttpClientSettings = {
   readonly connectTimeoutMs: number;
@@ -61,7 +61,7 @@ export type HttpGetOptions = {
    */
   readonly usesBody?: AcceptStatus;
   /** Date.now() by which the whole request must be done, or it fails as a time-out. */
-  readonly deadlineAt?: number;
+  readonly deadlineAt: number;
 };
 
 /** An accepted response: its decoded body, and its headers and (with expect bytes) raw bytes. */
@@ -126,7 +126,7 @@ function isDowngrade(from: URL, to: URL): boolean {
 class RequestClock {
   readonly controller = new AbortController();
   private timer: ReturnType<typeof setTimeout> | undefined;
-  /** The whole request's bound, when it has one. */
+  /** The whole request's bound: every GET has one, a download none. */
   private overall: ReturnType<typeof setTimeout> | undefined;
   private deadline = 0;
   private firesAt = 0;
@@ -224,7 +224,7 @@ export class HttpClient {
   /** GET a small body: an accepted response, or else a TransferFailure. */
   async get(url: URL, options: HttpGetOptions): Promise<HttpGetResult> {
     const clock = new RequestClock();
-    if (options.deadlineAt !== undefined) clock.endBy(options.deadlineAt);
+    clock.endBy(options.deadlineAt);
     try {
       const response = await this.open(url, clock);
       if (!options.accept(response.status) || response.status < 100) {
@@ -457,14 +457,6 @@ export class HttpClient {
     }
     return bytes;
   }
-}
-
-/**
- * An accepted body read with expect bytes, decoded as expect json would have: JSON when the media
- * type says so, else text; a JSON type with a broken body is a decode failure.
- */
-export function decodeJsonBody(bytes: Uint8Array, contentType: string | null): ManifestValue {
-  return decodeBody(bytes, isJsonMediaType(contentType), true);
 }
 
 /**

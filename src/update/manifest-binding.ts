@@ -10,7 +10,7 @@ export const expiredMessage = '更新清单已过期';
 const invalidMessage = '更新清单格式无效';
 
 /** How far the device's clock may be ahead before a manifest counts as expired. */
-export const expiryClockSkewMs = 60 * 60 * 1000;
+const expiryClockSkewMs = 60 * 60 * 1000;
 
 export type ManifestExpiry = {
   /** As the manifest writes it. */
@@ -34,7 +34,10 @@ function daysInMonth(year: number, month: number): number {
   return [4, 6, 9, 11].includes(month) ? 30 : 31;
 }
 
-/** The instant an RFC 3339 date-time names (Z or an offset), or null when the text is not one. */
+/**
+ * The instant an RFC 3339 date-time names (Z or an offset), or null when the text is not one. A
+ * four-digit year keeps every instant well inside the range of a Date.
+ */
 export function parseRfc3339(text: string): number | null {
   const m = rfc3339.exec(text);
   if (!m) return null;
@@ -83,7 +86,7 @@ function readExpires(map: ManifestMap): ManifestExpiry | null {
   const value = map.get('expires');
   if (value === undefined || value === null) return null;
   const epochMs = typeof value === 'string' ? parseRfc3339(value) : null;
-  if (epochMs === null || !Number.isFinite(epochMs)) throw new UpdateError(invalidMessage);
+  if (epochMs === null) throw new UpdateError(invalidMessage);
   return { text: value as string, epochMs };
 }
 

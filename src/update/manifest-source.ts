@@ -190,10 +190,10 @@ async function readUnsigned(source: ManifestSource, at: Attempt): Promise<BaseRe
   };
 }
 
-const badSignature = () => new BaseFailure(new UpdateError(badSignatureMessage), true);
-
-/** A signed manifest that holds up to its signature and yet cannot be used: the next base. */
+/** A signed manifest that does not hold up, or holds up and yet cannot be used: the next base. */
 const refused = (message: string) => new BaseFailure(new UpdateError(message), true);
+
+const badSignature = () => refused(badSignatureMessage);
 
 /**
  * The members of verified bytes and their sequence, or a refusal that passes the turn to the next
@@ -204,19 +204,13 @@ function verifiedMap(
   source: ManifestSource,
   signed: Uint8Array,
 ): { map: ManifestMap; sequence: bigint } {
-  let body: ManifestValue;
   try {
-    body = signed.byteLength === 0 ? null : decodeManifestJson(new TextDecoder().decode(signed));
-  } catch (error) {
-    if (!(error instanceof JsonDecodeError)) throw error;
-    throw refused('加载更新清单失败');
-  }
-  const map = asMap(body);
-  if (!map) throw refused('更新清单格式无效');
-  // A signed release is only worth its signature if the package is bound to it by its digest.
-  const digest = map.get('sha256');
-  if (digest === undefined || digest === null) throw refused(badSignatureMessage);
-  try {
+    const map = manifestMap(
+      signed.byteLength === 0 ? null : decodeManifestJson(new TextDecoder().decode(signed)),
+    );
+    // A signed release is only worth its signature if the package is bound to it by its digest.
+    const digest = map.get('sha256');
+    if (digest === undefined || digest === null) throw new UpdateError(badSignatureMessage);
     const binding = readManifestBinding(map);
     if (binding.appId !== source.appId) throw new UpdateError(wrongAppMessage);
     // Even an old manifest that has run out tells of a gateway stuck in the past.
@@ -226,6 +220,7 @@ function verifiedMap(
     source.validate(map);
     return { map, sequence: binding.sequence };
   } catch (error) {
+    if (error instanceof JsonDecodeError) throw refused('加载更新清单失败');
     if (error instanceof UpdateError) throw refused(error.message);
     throw error;
   }

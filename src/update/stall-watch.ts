@@ -6,13 +6,15 @@
  * The rule falls due `windowMs` after the arrival that the last `minBytes` no longer cover (the
  * body's start while fewer have come): from then on the window ending now holds less than
  * `minBytes`. Arrivals are kept only while the last `minBytes` reach them, so the list stays
- * short. One timer serves the whole body and re-arms itself for what is left when it fires early,
- * as the request clock's does.
+ * short; those no longer kept are passed by an index and cleared in batches, so that a body of
+ * tiny pieces costs no more per piece than one of large ones. One timer serves the whole body and
+ * re-arms itself for what is left when it fires early, as the request clock's does.
  */
 export class StallWatch {
-  /** Waiting time (ms since the body's start) and bytes so far, for each kept arrival. */
+  /** Waiting time (ms since the body's start) and bytes so far, for each arrival from #first. */
   #times: number[] = [];
   #counts: number[] = [];
+  #first = 0;
   #received = 0;
   /** Waiting time before the read under way. */
   #waited = 0;
@@ -48,11 +50,12 @@ export class StallWatch {
     this.#times.push(this.#waited);
     this.#counts.push(this.#received);
     const floor = this.#received - this.minBytes;
-    let drop = 0;
-    while (drop < this.#counts.length && this.#counts[drop]! <= floor) drop++;
-    if (drop > 0) {
-      this.#times.splice(0, drop);
-      this.#counts.splice(0, drop);
+    while (this.#first < this.#counts.length && this.#counts[this.#first]! <= floor) this.#first++;
+    // Once the passed arrivals are the larger part, moving the rest down is paid for by them.
+    if (this.#first >= 64 && this.#first * 2 >= this.#counts.length) {
+      this.#times.splice(0, this.#first);
+      this.#counts.splice(0, this.#first);
+      this.#first = 0;
     }
   }
 
@@ -65,7 +68,7 @@ export class StallWatch {
   /** The waiting time at which the rule falls due, unless more arrives first. */
   #dueAt(): number {
     const covered = this.#received >= this.minBytes;
-    return (covered ? (this.#times[0] ?? 0) : 0) + this.windowMs;
+    return (covered ? (this.#times[this.#first] ?? 0) : 0) + this.windowMs;
   }
 
   #schedule(at: number): void {
