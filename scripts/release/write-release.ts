@@ -15,11 +15,7 @@ import {
 } from '../../src/update/manifest';
 import { signatureFileName } from '../../src/update/release-signature';
 import { normalizeVersion } from '../../src/update/versions';
-import {
-  checkAndroidPackage,
-  NotAnAndroidPackageError,
-  type PackageVersion,
-} from './android-package';
+import { checkAndroidPackage, type PackageVersion } from './android-package';
 import {
   checkedPackageSigner,
   checkSameSigner,
@@ -44,13 +40,7 @@ import { copyPackage, writeDurably } from './write-files';
  * or never.
  */
 async function checkPackage(options: ReleaseOptions): Promise<PackageVersion> {
-  let declared;
-  try {
-    declared = await checkAndroidPackage(options.apk);
-  } catch (error) {
-    if (error instanceof NotAnAndroidPackageError) throw new ReleaseError(error.message);
-    throw error;
-  }
+  const declared = await checkAndroidPackage(options.apk);
   const { versionName, versionCode, packageName } = declared;
   // Installed over the app, a package of another application id is a second app beside it.
   if (packageName !== null && packageName !== options.appId) {
