@@ -12,6 +12,7 @@ import {
   textOrEmpty,
 } from '../../src/update/manifest-value';
 import {
+  defaultPackageFileName,
   manifestFileName,
   manifestMapOf,
   normalizedBaseUri,
@@ -20,6 +21,7 @@ import {
   versionFileName,
 } from '../../src/update/manifest';
 import { compareRelease } from '../../src/update/versions';
+import { checkSameSigner, type PackageSigner, previousSigner } from './apk-signer';
 import { isOwnArchive } from './car';
 import { type ReleaseId, releaseFiles, releaseIdText } from './manifest';
 import type { ReleaseOptions } from './options';
@@ -153,16 +155,21 @@ export type OutFolder = {
 };
 
 /**
- * Refuses a release that is not newer than the one in --out (unless it is that release again with
- * a new --rollout or --expires-in), and a DIR.car that is not the archive of that release.
+ * Refuses a package that phones with the release in --out would not install over it, a release
+ * that is not newer than that one (unless it is that release again with a new --rollout or
+ * --expires-in), and a DIR.car that is not the archive of that release. `signer` is the new
+ * package's.
  */
 export async function checkOutFolder(
   options: ReleaseOptions,
   out: string,
   car: string,
+  signer: PackageSigner,
   stderr: TextStream,
 ): Promise<OutFolder> {
   const published = await readPublishedRelease(out);
+  const installedSigner = await previousSigner(path.join(out, defaultPackageFileName));
+  if (installedSigner) checkSameSigner(signer, installedSigner, options.out);
   const previous = published?.release ?? null;
   const order = previous
     ? compareRelease(options.version, options.buildNumber, previous.version, previous.buildNumber)

@@ -16,12 +16,7 @@ import {
 import { signatureFileName } from '../../src/update/release-signature';
 import { normalizeVersion } from '../../src/update/versions';
 import { checkAndroidPackage, type PackageVersion } from './android-package';
-import {
-  checkedPackageSigner,
-  checkSameSigner,
-  type PackageSigner,
-  previousSigner,
-} from './apk-signer';
+import { checkedPackageSigner, type PackageSigner } from './apk-signer';
 import { packCar } from './car';
 import { removeOnInterrupt } from './interrupt';
 import { checkManifestFits, manifestText, releaseFiles, releaseIdText } from './manifest';
@@ -95,9 +90,13 @@ export async function writeRelease(
   const car = `${out}.car`;
   const declared = await checkPackage(options);
   const signer = await checkedPackageSigner(options.apk, options.allowDebugSigner);
-  const installedSigner = await previousSigner(path.join(out, defaultPackageFileName));
-  if (installedSigner) checkSameSigner(signer, installedSigner, options.out);
-  const { previous, previousSequence, restaged } = await checkOutFolder(options, out, car, stderr);
+  const { previous, previousSequence, restaged } = await checkOutFolder(
+    options,
+    out,
+    car,
+    signer,
+    stderr,
+  );
   const binding: ReleaseBinding = {
     appId: options.appId,
     sequence: nextSequence(options.sequence, previousSequence),
