@@ -5,9 +5,10 @@ import { promises as fs } from 'node:fs';
 
 import { inflateSync } from 'fflate';
 
+import { ReleaseError } from './release-error';
 import { endRecordSize, readAt, readZipEndRecord } from './zip-end-record';
 
-export class NotAnAndroidPackageError extends Error {
+class NotAnAndroidPackageError extends Error {
   override readonly name = 'NotAnAndroidPackageError';
 }
 
@@ -124,12 +125,12 @@ export type PackageVersion = {
 const nothingDeclared: PackageVersion = { versionName: null, versionCode: null, packageName: null };
 
 /**
- * Throws NotAnAndroidPackageError, saying why, unless the file is a zip with a root
+ * Refuses the file with a ReleaseError, saying why, unless it is a zip with a root
  * AndroidManifest.xml, and gives the version that manifest declares.
  */
 export async function checkAndroidPackage(file: string): Promise<PackageVersion> {
   const stat = await fs.stat(file).catch(() => null);
-  if (!stat?.isFile()) throw new NotAnAndroidPackageError(`${file} is not a file`);
+  if (!stat?.isFile()) throw new ReleaseError(`${file} is not a file`);
   const handle = await fs.open(file, 'r');
   try {
     let manifest: ZipEntry | undefined;
@@ -139,12 +140,12 @@ export async function checkAndroidPackage(file: string): Promise<PackageVersion>
       );
     } catch (error) {
       if (error instanceof NotAnAndroidPackageError) {
-        throw new NotAnAndroidPackageError(`${file} is not an Android package: ${error.message}`);
+        throw new ReleaseError(`${file} is not an Android package: ${error.message}`);
       }
       throw error;
     }
     if (!manifest) {
-      throw new NotAnAndroidPackageError(
+      throw new ReleaseError(
         `${file} is not an Android package: it has no AndroidManifest.xml at its root`,
       );
     }

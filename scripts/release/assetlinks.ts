@@ -1,6 +1,6 @@
 // `npm run release -- assetlinks --apk FILE`: the assetlinks.json that lets Android open the web
 // app's links in this package, to serve at https://<home host>/.well-known/assetlinks.json.
-import { checkAndroidPackage, NotAnAndroidPackageError } from './android-package';
+import { checkAndroidPackage } from './android-package';
 import { checkedPackageSigner } from './apk-signer';
 import { readOptions } from './command-line';
 import type { TextStream } from './progress';
@@ -44,13 +44,7 @@ export async function assetlinks(argv: string[], stdout: TextStream): Promise<vo
     return;
   }
   if (!values.apk) throw new ReleaseError(`--apk is required.\n\n${assetlinksUsage}`);
-  let declared;
-  try {
-    declared = await checkAndroidPackage(values.apk);
-  } catch (error) {
-    if (error instanceof NotAnAndroidPackageError) throw new ReleaseError(error.message);
-    throw error;
-  }
+  const declared = await checkAndroidPackage(values.apk);
   if (!declared.packageName) {
     throw new ReleaseError(`The manifest of ${values.apk} names no package that can be read.`);
   }

@@ -9,6 +9,7 @@ import {
 } from '../../src/update/manifest';
 import { signatureFileName } from '../../src/update/release-signature';
 import { releaseIdOf } from '../../src/update/versions';
+import type { ReleaseBinding } from './release-binding';
 import { ReleaseError } from './release-error';
 import { bytesText, mibText } from './texts';
 
@@ -30,18 +31,12 @@ export const maxManifestBytes = defaultHttpClientSettings.maxBodyBytes;
 export type PackageFacts = { sha256: string; size: number };
 
 /** What update.json says besides the package's facts. */
-export type ManifestOptions = {
+type ManifestOptions = Readonly<ReleaseBinding> & {
   readonly version: string;
   readonly buildNumber: bigint;
   readonly notes: string;
   readonly force: boolean;
   readonly rollout?: number | null;
-  /** The Android application id the release is for. */
-  readonly appId: string;
-  /** Counts the tool's runs into one --out; an app takes no lower one once it has seen one. */
-  readonly sequence: bigint;
-  /** When an app stops taking this update.json, as YYYY-MM-DDTHH:MM:SSZ; null: never. */
-  readonly expires: string | null;
 };
 
 /** The update.json the app reads: members in lower camel case, the package next to it. */

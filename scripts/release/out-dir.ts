@@ -12,6 +12,7 @@ import {
   textOrEmpty,
 } from '../../src/update/manifest-value';
 import {
+  defaultPackageFileName,
   manifestFileName,
   manifestMapOf,
   normalizedBaseUri,
@@ -20,6 +21,7 @@ import {
   versionFileName,
 } from '../../src/update/manifest';
 import { compareRelease } from '../../src/update/versions';
+import { checkSameSigner, type PackageSigner, previousSigner } from './apk-signer';
 import { isOwnArchive } from './car';
 import { type ReleaseId, releaseFiles, releaseIdText } from './manifest';
 import type { ReleaseOptions } from './options';
@@ -56,11 +58,16 @@ async function refuseLink(dir: string): Promise<never> {
   );
 }
 
-type Published = { release: ReleaseId; sequence: ManifestValue | undefined };
+type Published = {
+  release: ReleaseId;
+  sequence: ManifestValue | undefined;
+  /** The package digest its update.json gives, in lower case; '' without one. */
+  sha256: string;
+};
 
 /**
  * The release in `names` (the folder's entries), read the way the app reads the update host, and
- * the sequence of its update.json.
+ * the sequence and package digest of its update.json.
  */
 async function readRelease(dir: string, names: string[]): Promise<Published | null> {
   const base = normalizedBaseUri(buildSettings.updateBaseUrl);
@@ -75,7 +82,7 @@ async function readRelease(dir: string, names: string[]): Promise<Published | nu
       const release = parseVersionInfo(
         versionFallbackManifest(await fs.readFile(path.join(dir, versionFileName), 'utf8'), base),
       );
-      return { release, sequence: undefined };
+      return { release, sequence: undefined, sha256: '' };
     } else {
       return null;
     }
@@ -85,7 +92,11 @@ async function readRelease(dir: string, names: string[]): Promise<Published | nu
         'move it away or choose another --out.',
     );
   }
-  return { release: parseVersionInfo(map), sequence: map.get('sequence') };
+  return {
+    release: parseVersionInfo(map),
+    sequence: map.get('sequence'),
+    sha256: textOrEmpty(map.get('sha256')).toLowerCase(),
+  };
 }
 
 /**
@@ -129,13 +140,9 @@ async function fileSha256(file: string): Promise<string> {
  * --expires-in: the way a staged release is widened (or held back), or signed again before it
  * expires, without a new version.
  */
-async function isRestaged(options: ReleaseOptions, out: string): Promise<boolean> {
+async function isRestaged(options: ReleaseOptions, published: Published): Promise<boolean> {
   if (options.rollout === null && options.expires === null) return false;
-  const map = manifestMapOf(
-    decodeManifestJson(await fs.readFile(path.join(out, manifestFileName), 'utf8')),
-  );
-  const published = textOrEmpty(map?.get('sha256')).toLowerCase();
-  return published !== '' && published === (await fileSha256(options.apk));
+  return published.sha256 !== '' && published.sha256 === (await fileSha256(options.apk));
 }
 
 export type OutFolder = {
@@ -148,21 +155,26 @@ export type OutFolder = {
 };
 
 /**
- * Refuses a release that is not newer than the one in --out (unless it is that release again with
- * a new --rollout or --expires-in), and a DIR.car that is not the archive of that release.
+ * Refuses a package that phones with the release in --out would not install over it, a release
+ * that is not newer than that one (unless it is that release again with a new --rollout or
+ * --expires-in), and a DIR.car that is not the archive of that release. `signer` is the new
+ * package's.
  */
 export async function checkOutFolder(
   options: ReleaseOptions,
   out: string,
   car: string,
+  signer: PackageSigner,
   stderr: TextStream,
 ): Promise<OutFolder> {
   const published = await readPublishedRelease(out);
+  const installedSigner = await previousSigner(path.join(out, defaultPackageFileName));
+  if (installedSigner) checkSameSigner(signer, installedSigner, options.out);
   const previous = published?.release ?? null;
   const order = previous
     ? compareRelease(options.version, options.buildNumber, previous.version, previous.buildNumber)
     : 1;
-  const restaged = order === 0 && (await isRestaged(options, out));
+  const restaged = published !== null && order === 0 && (await isRestaged(options, published));
   if (previous && order < 1 && !restaged) {
     throw new ReleaseError(
       `${releaseIdText(options)} is not newer than ${releaseIdText(previous)}, already in ` +

@@ -619,6 +619,19 @@ describe('a release the tool refuses', () => {
       },
     ],
     [
+      'the same release with --rollout over an --out without update.json',
+      {
+        args: async ({ apk, out }) => {
+          // Nothing says which package it published, so it cannot be the same one again.
+          await fs.mkdir(out);
+          await fs.writeFile(path.join(out, 'version.txt'), '1.0\n');
+          await fs.copyFile(apk, path.join(out, 'lumbrel-android.apk'));
+          return ['--apk', apk, '--version', '1.0', '--rollout', '50', '--out', out];
+        },
+        message: /1\.0 is not newer than 1\.0/,
+      },
+    ],
+    [
       'an --out folder holding other files',
       {
         args: async ({ apk, out }) => {

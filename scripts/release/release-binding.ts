@@ -95,4 +95,11 @@ export function expiresOf(given: string | undefined, now: Date): string | null {
 }
 
 /** The bound members of an update.json as the tool meant to write them. */
-export type ReleaseBinding = { appId: string; sequence: bigint; expires: string | null };
+export type ReleaseBinding = {
+  /** The Android application id the release is for. */
+  appId: string;
+  /** Counts the tool's runs into one --out; an app takes no lower one once it has seen one. */
+  sequence: bigint;
+  /** When an app stops taking this update.json, as YYYY-MM-DDTHH:MM:SSZ; null: never. */
+  expires: string | null;
+};

@@ -39,9 +39,6 @@ import type { ReleaseBinding } from './release-binding';
 import { ReleaseError } from './release-error';
 import { serveRelease } from './serve-release';
 
-/** The keys the apps trust, as they are built with them; none for an unsigned release. */
-const appKeys = (options: ReleaseOptions): string[] => options.trustedKeys;
-
 /** Refuses a written update.json whose binding members do not read back as `binding`. */
 function verifyBinding(map: ManifestMap, binding: ReleaseBinding): void {
   let read: ManifestBinding;
@@ -73,7 +70,7 @@ async function verifySignature(dir: string, options: ReleaseOptions): Promise<vo
   if (!options.signingKey) return;
   const manifest = await fs.readFile(path.join(dir, manifestFileName));
   const signature = await fs.readFile(path.join(dir, signatureFileName), 'utf8');
-  if (!isSignedManifest(manifest, signature, trustedKeysOf(appKeys(options))))
+  if (!isSignedManifest(manifest, signature, trustedKeysOf(options.trustedKeys)))
     throw new ReleaseError(
       `The written ${signatureFileName} does not verify; nothing was published.`,
     );
@@ -152,7 +149,7 @@ export async function verifyThroughApp(
           }),
         }),
         updateBaseUrl: base,
-        updatePublicKeys: appKeys(options),
+        updatePublicKeys: options.trustedKeys,
         appId: options.appId,
         httpSettings: { connectTimeoutMs: 5_000, receiveTimeoutMs: 10_000 },
       });

@@ -1,6 +1,5 @@
 // Signed and staged releases, end to end: keygen, a release signed with its key and staged for a
 // share of devices, read through the app's own check; then the same release widened.
-import { execFile } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
@@ -12,22 +11,10 @@ import { createAppUpdateService } from '../../src/update/app-update-service';
 import { parsePublicKeyText } from '../../src/update/release-key';
 import { serveRelease } from './serve-release';
 import { parseSigningKeyText } from './signing-key';
-import { signedPackage, cliFile, type Run, tsx, withWork } from './test-helpers';
+import { releaseCli as release, signedPackage, withWork } from './test-helpers';
 
 // Successful releases pack a CAR with ipfs-car, which only the command's own process can load.
 jest.setTimeout(120_000);
-
-function release(args: string[], env: Record<string, string> = {}): Promise<Run> {
-  return new Promise((resolve) => {
-    execFile(
-      tsx,
-      [cliFile, ...args],
-      { env: { ...process.env, ...env } },
-      (error, stdout, stderr) =>
-        resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
-    );
-  });
-}
 
 /** The public key keygen printed: the line after the one that names the setting. */
 function printedKey(stdout: string): string {

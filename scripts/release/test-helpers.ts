@@ -108,7 +108,7 @@ export async function makeZip(
   work: string,
   name: string,
   entries: Record<string, Uint8Array> = {},
-  signer: string | null = 'signer-a',
+  signer = 'signer-a',
 ): Promise<string> {
   const file = path.join(work, name);
   const zip = zipSync(
@@ -119,7 +119,7 @@ export async function makeZip(
     },
     { level: 0 },
   );
-  await fs.writeFile(file, signer ? withSigningBlock(zip, await signingBlockOf(signer)) : zip);
+  await fs.writeFile(file, withSigningBlock(zip, await signingBlockOf(signer)));
   return file;
 }
 

@@ -15,17 +15,8 @@ import {
 } from '../../src/update/manifest';
 import { signatureFileName } from '../../src/update/release-signature';
 import { normalizeVersion } from '../../src/update/versions';
-import {
-  checkAndroidPackage,
-  NotAnAndroidPackageError,
-  type PackageVersion,
-} from './android-package';
-import {
-  checkedPackageSigner,
-  checkSameSigner,
-  type PackageSigner,
-  previousSigner,
-} from './apk-signer';
+import { checkAndroidPackage, type PackageVersion } from './android-package';
+import { checkedPackageSigner, type PackageSigner } from './apk-signer';
 import { packCar } from './car';
 import { removeOnInterrupt } from './interrupt';
 import { checkManifestFits, manifestText, releaseFiles, releaseIdText } from './manifest';
@@ -44,13 +35,7 @@ import { copyPackage, writeDurably } from './write-files';
  * or never.
  */
 async function checkPackage(options: ReleaseOptions): Promise<PackageVersion> {
-  let declared;
-  try {
-    declared = await checkAndroidPackage(options.apk);
-  } catch (error) {
-    if (error instanceof NotAnAndroidPackageError) throw new ReleaseError(error.message);
-    throw error;
-  }
+  const declared = await checkAndroidPackage(options.apk);
   const { versionName, versionCode, packageName } = declared;
   // Installed over the app, a package of another application id is a second app beside it.
   if (packageName !== null && packageName !== options.appId) {
@@ -105,9 +90,13 @@ export async function writeRelease(
   const car = `${out}.car`;
   const declared = await checkPackage(options);
   const signer = await checkedPackageSigner(options.apk, options.allowDebugSigner);
-  const installedSigner = await previousSigner(path.join(out, defaultPackageFileName));
-  if (installedSigner) checkSameSigner(signer, installedSigner, options.out);
-  const { previous, previousSequence, restaged } = await checkOutFolder(options, out, car, stderr);
+  const { previous, previousSequence, restaged } = await checkOutFolder(
+    options,
+    out,
+    car,
+    signer,
+    stderr,
+  );
   const binding: ReleaseBinding = {
     appId: options.appId,
     sequence: nextSequence(options.sequence, previousSequence),
