@@ -37,6 +37,22 @@ export function messagingModule(): Record<
   return BatchedBridge.getCallableModule('RNCWebViewMessagingModule') as never;
 }
 
+// RNCWebView.dispatchDirectMessage / dispatchDirectShouldStartLoadWithRequest: the event, with the
+// name of the view's messaging module, straight to that module.
+export function dispatchDirect(
+  method: 'onShouldStartLoadWithRequest' | 'onMessage',
+  nativeEvent: object,
+): void {
+  act(() => {
+    messagingModule()[method]({
+      nativeEvent,
+      messagingModuleName: nativeView().messagingModuleName,
+    });
+  });
+}
+
+type LockedRequest = { readonly nativeEvent: { url: string }; readonly lockIdentifier: number };
+
 // SslError's primary error codes (android.net.http.SslError).
 export const SSL_UNTRUSTED = 3;
 // WebViewClient.ERROR_* codes, which Chromium's ErrorCodeConversionHelper maps net errors to.
@@ -180,33 +196,33 @@ export class AndroidWebView {
   // (RNCWebView.dispatchDirectShouldStartLoadWithRequest) and blocks until it answers through
   // RNCWebViewModule.shouldStartLoadWithLockIdentifier. Returns whether the app overrode the load.
   shouldOverrideUrlLoading(url: string): boolean {
+    return !this.#ask(this.#request(url));
+  }
+
+  /** A request to JavaScript under a new lock (RNCWebViewModuleImpl's lock's getNewLock). */
+  #request(url: string): LockedRequest {
     this.#lock += 1;
     const lockIdentifier = this.#lock;
-    const event = this.#event(url, { lockIdentifier });
-    act(() => {
-      messagingModule().onShouldStartLoadWithRequest({
-        nativeEvent: event.nativeEvent,
-        messagingModuleName: nativeView().messagingModuleName,
-      });
-    });
+    return { nativeEvent: this.#event(url, { lockIdentifier }).nativeEvent, lockIdentifier };
+  }
+
+  /** The request reaches JavaScript; returns the shouldStart it answers for the request's lock. */
+  #ask({ nativeEvent, lockIdentifier }: LockedRequest): boolean {
+    dispatchDirect('onShouldStartLoadWithRequest', nativeEvent);
     const answer = jest
       .mocked(RNCWebViewModule.shouldStartLoadWithLockIdentifier)
       .mock.calls.find(([, lock]) => lock === lockIdentifier);
-    if (answer === undefined) throw new Error(`no answer for ${url}`);
-    return !answer[0];
+    if (answer === undefined) throw new Error(`no answer for ${nativeEvent.url}`);
+    return answer[0];
   }
 
-  #late: { nativeEvent: object; lockIdentifier: number } | null = null;
+  #late: LockedRequest | null = null;
 
   // RNCWebViewClient.shouldOverrideUrlLoading when JavaScript is busy: after
   // SHOULD_OVERRIDE_URL_LOADING_TIMEOUT (250 ms) it removes the lock and returns false, so the
   // WebView loads the address itself. The request still waits in JavaScript's queue.
   shouldOverrideUrlLoadingTimesOut(url: string): void {
-    this.#lock += 1;
-    this.#late = {
-      nativeEvent: this.#event(url, { lockIdentifier: this.#lock }).nativeEvent,
-      lockIdentifier: this.#lock,
-    };
+    this.#late = this.#request(url);
     this.url = url;
   }
 
@@ -215,17 +231,7 @@ export class AndroidWebView {
     const late = this.#late;
     if (late === null) throw new Error('no request waits');
     this.#late = null;
-    act(() => {
-      messagingModule().onShouldStartLoadWithRequest({
-        nativeEvent: late.nativeEvent,
-        messagingModuleName: nativeView().messagingModuleName,
-      });
-    });
-    const answer = jest
-      .mocked(RNCWebViewModule.shouldStartLoadWithLockIdentifier)
-      .mock.calls.find(([, lock]) => lock === late.lockIdentifier);
-    if (answer === undefined) throw new Error('no late answer');
-    return answer[0];
+    return this.#ask(late);
   }
 
   // With WebSettings.setSupportMultipleWindows(true) Chromium calls
@@ -250,14 +256,13 @@ export class AndroidWebView {
     this.#answered += scripts.length;
     if (this.document !== 'web app') return;
     for (const script of scripts) {
-      for (const data of this.window.run(script, this.online)) {
-        act(() => {
-          messagingModule().onMessage({
-            nativeEvent: { ...this.#event(this.url).nativeEvent, data },
-            messagingModuleName: nativeView().messagingModuleName,
-          });
-        });
-      }
+      for (const data of this.window.run(script, this.online)) this.onMessage(data, this.url);
     }
+  }
+
+  // RNCWebView.onMessage(message, sourceUrl): createWebViewEvent for the source's address, with
+  // "data" added, sent on by dispatchDirectMessage.
+  onMessage(data: string, sourceUrl: string): void {
+    dispatchDirect('onMessage', { ...this.#event(sourceUrl).nativeEvent, data });
   }
 }
