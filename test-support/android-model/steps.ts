@@ -238,11 +238,9 @@ export const app = {
   }),
   resetRunsItsScript: (then: PageState): Step => ({
     what: 'the reset script runs in the web app',
-    run: async ({ inject }) => {
+    run: async (world) => {
       await settle();
-      expect(inject.mock.calls.map((call) => call[1] as string).filter(isResetScript)).toHaveLength(
-        1,
-      );
+      expect(resetScripts(world)).toHaveLength(1);
     },
     then,
   }),
@@ -303,10 +301,6 @@ export const app = {
   }),
 };
 
-export function isResetScript(script: string): boolean {
-  return script.includes(runtimeResetScript);
-}
-
 /** A load that works, from the system's first progress report to its finish. */
 export function works(url?: string, from: PageState = loading(0)): Step[] {
   return [
@@ -342,5 +336,9 @@ export function launched(): Step[] {
   ];
 }
 
-export const resetScripts = ({ inject }: World) =>
-  inject.mock.calls.map((call) => call[1] as string).filter(isResetScript);
+/** The reset's scripts among those the page injected. */
+export function resetScripts({ inject }: World): string[] {
+  return inject.mock.calls
+    .map((call) => call[1] as string)
+    .filter((script) => script.includes(runtimeResetScript));
+}
