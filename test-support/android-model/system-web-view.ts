@@ -30,7 +30,7 @@ export function nativeView(): NativeProps {
 }
 
 /** The callable module WebView.android.tsx registers; RNCWebView calls it directly. */
-export function messagingModule(): Record<
+function messagingModule(): Record<
   'onShouldStartLoadWithRequest' | 'onMessage',
   (event: object) => void
 > {
@@ -49,6 +49,19 @@ export function dispatchDirect(
       messagingModuleName: nativeView().messagingModuleName,
     });
   });
+}
+
+// RNCWebViewClient.createWebViewEvent(webView, url), for a view with no history.
+export function createWebViewEvent(url: string, loading: boolean, extra: object = {}) {
+  return {
+    url,
+    loading,
+    title: '',
+    canGoBack: false,
+    canGoForward: false,
+    lockIdentifier: 0,
+    ...extra,
+  };
 }
 
 type LockedRequest = { readonly nativeEvent: { url: string }; readonly lockIdentifier: number };
@@ -85,18 +98,10 @@ export class AndroidWebView {
   #lock = 0;
   #answered = 0;
 
-  // RNCWebViewClient.createWebViewEvent
+  // RNCWebViewClient.createWebViewEvent for this view, as its props receive it.
   #event(url: string, extra: object = {}) {
     return {
-      nativeEvent: {
-        url,
-        loading: !this.lastLoadFailed && this.progress !== 100,
-        title: '',
-        canGoBack: false,
-        canGoForward: false,
-        lockIdentifier: 0,
-        ...extra,
-      },
+      nativeEvent: createWebViewEvent(url, !this.lastLoadFailed && this.progress !== 100, extra),
       persist: () => {},
       preventDefault: () => {},
       isDefaultPrevented: () => false,
