@@ -92,7 +92,10 @@ export function endWorld(): void {
 /** Plays the steps; after every one the page must be in the state the step names. */
 export async function play(world: World, sequence: Sequence): Promise<void> {
   for (const [index, step] of sequence.steps.entries()) {
-    await step.run(world);
+    // A step done at once is not awaited: that would let the page's promise chains it started run
+    // outside act, before settle below.
+    const ran = step.run(world);
+    if (ran !== undefined) await ran;
     // Each callback is its own task on the JavaScript thread: timers due now run in between.
     await settle();
     world.web.runInjectedScripts(world.inject);
