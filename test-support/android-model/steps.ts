@@ -211,6 +211,14 @@ export const user = {
   }),
 };
 
+// The page's new web view: a new RNCWebView (the old one is dropped), loaded as at launch.
+async function newViewLoads(world: World): Promise<void> {
+  await settle();
+  expect(world.clearCache).toHaveBeenCalledTimes(1);
+  world.web = new AndroidWebView();
+  world.web.takeLoad();
+}
+
 export const app = {
   launches: (): Step => ({
     what: 'the page starts: cache cleared, the web app handed over',
@@ -244,16 +252,10 @@ export const app = {
     },
     then,
   }),
-  // The page's new web view: a new RNCWebView (the old one is dropped), loaded as at launch.
-  remounts: (then: PageState = loading(0)): Step => ({
+  remounts: (): Step => ({
     what: 'a new web view is mounted, its cache cleared and the web app handed over',
-    run: async (world) => {
-      await settle();
-      expect(world.clearCache).toHaveBeenCalledTimes(1);
-      world.web = new AndroidWebView();
-      world.web.takeLoad();
-    },
-    then,
+    run: newViewLoads,
+    then: loading(0),
   }),
   retriesOnNewView: (): Step => ({
     what: 'the user presses 重试 on "页面进程已停止": a new web view',
@@ -261,10 +263,7 @@ export const app = {
       await settle(2000);
       world.clearCache.mockClear();
       fireEvent.press(screen.getByText('重试'));
-      await settle();
-      expect(world.clearCache).toHaveBeenCalledTimes(1);
-      world.web = new AndroidWebView();
-      world.web.takeLoad();
+      await newViewLoads(world);
     },
     then: loading(0),
   }),
