@@ -7,7 +7,13 @@ import { runtimeResetScript } from '../../src/shell/lumbrel-web-shell-state';
 import { type Step, origin, settle, type World } from './harness';
 import { sendFontScale } from './host-modules';
 import { failed, loading, type PageState, shown } from './page-states';
-import { AndroidWebView, ERROR_CONNECT, SSL_UNTRUSTED } from './system-web-view';
+import {
+  AndroidWebView,
+  createWebViewEvent,
+  ERROR_CONNECT,
+  propEvent,
+  SSL_UNTRUSTED,
+} from './system-web-view';
 
 export const system = {
   // Aw AwWebContentsObserver.loadProgressChanged → RN RNCWebChromeClient.onProgressChanged.
@@ -117,12 +123,8 @@ export const system = {
   lateEventsOfGoneView: (then: PageState): Step => ({
     what: 'late progress, start, finish and error of the given-up view',
     run: ({ gone, web }) => {
-      const event = (extra: object) => ({
-        nativeEvent: { url: `${origin}/late`, loading: false, lockIdentifier: 0, ...extra },
-        persist: () => {},
-        preventDefault: () => {},
-        isDefaultPrevented: () => false,
-      });
+      const event = (extra: object) =>
+        propEvent(createWebViewEvent(`${origin}/late`, false, extra));
       act(() => {
         gone!.onLoadingProgress!(event({ progress: 0.3 }));
         gone!.onLoadingStart!(event({}));

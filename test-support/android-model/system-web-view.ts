@@ -64,6 +64,16 @@ export function createWebViewEvent(url: string, loading: boolean, extra: object 
   };
 }
 
+/** A native event as the view's props receive it: wrapped as React Native's synthetic events. */
+export function propEvent<T extends object>(nativeEvent: T) {
+  return {
+    nativeEvent,
+    persist: () => {},
+    preventDefault: () => {},
+    isDefaultPrevented: () => false,
+  };
+}
+
 type LockedRequest = { readonly nativeEvent: { url: string }; readonly lockIdentifier: number };
 
 // SslError's primary error codes (android.net.http.SslError).
@@ -100,12 +110,7 @@ export class AndroidWebView {
 
   // RNCWebViewClient.createWebViewEvent for this view, as its props receive it.
   #event(url: string, extra: object = {}) {
-    return {
-      nativeEvent: createWebViewEvent(url, !this.lastLoadFailed && this.progress !== 100, extra),
-      persist: () => {},
-      preventDefault: () => {},
-      isDefaultPrevented: () => false,
-    };
+    return propEvent(createWebViewEvent(url, !this.lastLoadFailed && this.progress !== 100, extra));
   }
 
   /** Events sent from one native call reach JavaScript together, in one task. */
