@@ -20,6 +20,7 @@ import { AppStateModel } from './host-modules';
 import { drawnFor, type PageState, stateOf } from './page-states';
 import { AndroidWebView, type NativeProps } from './system-web-view';
 
+/** The web app's home: the homeUrl each table gives its mocked build settings. */
 export const origin = 'https://app.jotlio.example';
 
 export type World = {
@@ -33,6 +34,7 @@ export type World = {
   openURL: jest.SpyInstance;
   activity: AppStateModel;
 };
+
 export type Step = {
   readonly what: string;
   readonly run: (world: World) => void | Promise<void>;

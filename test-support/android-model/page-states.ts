@@ -35,16 +35,16 @@ export function stateOf(
   const { progress, loadError, rendererStopped, controller } = page.view;
   const panel = screen.queryByTestId('error-panel') !== null;
   const bar = screen.queryByTestId('load-progress') !== null;
+  const webViews = webViewHosts().length;
   const drawn = panel
     ? screen.queryByText('页面进程已停止') !== null
       ? 'stopped panel'
       : 'panel'
     : bar
       ? 'bar'
-      : webViewHosts().length === 0
+      : webViews === 0
         ? 'nothing'
         : 'web view only';
-  const webViews = webViewHosts().length;
   if (rendererStopped) return { is: 'stopped', drawn, webViews };
   if (controller === undefined) return { is: 'gone', drawn, webViews };
   if (loadError !== null) return { is: 'failed', error: loadError, progress, drawn, webViews };
