@@ -18,11 +18,7 @@ export type PageState =
 
 export const loading = (progress: number): PageState => ({ is: 'loading', progress });
 export const shown: PageState = { is: 'shown' };
-export const failed = (error: string, progress = 100): PageState => ({
-  is: 'failed',
-  error,
-  progress,
-});
+export const failed = (error: string): PageState => ({ is: 'failed', error, progress: 100 });
 /** The renderer stopped: the panel "页面进程已停止", no web view under it. */
 export const stopped: PageState = { is: 'stopped' };
 /** The renderer is gone and its successor waits for the app to be in front: nothing is drawn. */

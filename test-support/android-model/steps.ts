@@ -314,10 +314,10 @@ export function works(url?: string, from: PageState = loading(0)): Step[] {
 }
 
 /** A main-frame failure as the system reports it, with the error page it then commits. */
-export function fails(code: number, description: string, url?: string): Step[] {
+export function fails(code: number, description: string): Step[] {
   return [
     system.progress(10, loading(10)),
-    system.receivedError(code, description, failed(description), url),
+    system.receivedError(code, description, failed(description)),
     system.finishedAfterError(failed(description)),
     system.errorPageCommitted(failed(description)),
     system.progress(80, failed(description)),
