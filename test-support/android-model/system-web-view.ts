@@ -121,13 +121,12 @@ export class AndroidWebView {
   }
 
   /** RNCWebViewManagerImpl.loadSource: the new `newSource` becomes WebView.loadUrl. */
-  takeLoad(): string {
+  takeLoad(): void {
     const source = nativeView().newSource as unknown as { uri: string };
     const url = new URL(source.uri).href;
     if (url === this.loaded) throw new Error('the page handed over no new load');
     this.loaded = url;
     this.url = url;
-    return url;
   }
 
   // RNCWebChromeClient.onProgressChanged: every report, with WebView.getUrl().
