@@ -11,21 +11,20 @@
 //      dispatchDirectMessage to the RNCWebViewMessagingModule that WebView.android.tsx registers.
 // A main-frame navigation to a blob: or data: address is offered to
 //   RN RNCWebViewClient.shouldOverrideUrlLoading, which asks JavaScript and waits for its answer.
-// Only the saving itself is faked, at the platform boundary (src/platform/download-store).
+// Only the saving itself is faked, at the platform boundary (src/platform/download-store); the
+// library's side is the model in test-support/android-model/system-web-view.ts.
 //   RN node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview/
-import { act, render, screen } from '@testing-library/react-native';
 import { ToastAndroid } from 'react-native';
-import PaperProvider from 'react-native-paper/lib/module/core/PaperProvider';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-import BatchedBridge from 'react-native/Libraries/BatchedBridge/BatchedBridge';
 import RNCWebViewModule from 'react-native-webview/lib/NativeRNCWebViewModule';
-import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 
+import { endWorld, settle, startWorld, type World } from '../../test-support/android-model/harness';
+import {
+  createWebViewEvent,
+  dispatchDirect,
+  nativeView,
+} from '../../test-support/android-model/system-web-view';
 import { downloadTexts } from '../platform/web-app-downloads';
 import { type WebAppFileMessage, webAppFileMaxBytes } from '../platform/web-app-file-script';
-import { paperSettings } from './app-icon';
-import { LumbrelWebShell } from './lumbrel-web-shell';
-import { jotlioTheme } from './theme';
 
 jest.mock('../platform/build-settings', () => ({
   buildSettings: { homeUrl: 'https://app.jotlio.example', shellKind: 'android' },
@@ -72,34 +71,6 @@ jest.mock('../platform/download-store', () => ({
 const home = 'https://app.jotlio.example';
 const foreign = 'https://ads.example';
 
-function nativeView(): Record<string, unknown> {
-  const [host] = screen.UNSAFE_root.findAll(
-    (node: { type: unknown }) => node.type === 'RNCWebView',
-  );
-  if (host === undefined) throw new Error('RNCWebView not rendered');
-  return host.props as Record<string, unknown>;
-}
-
-function messagingModule(): Record<
-  'onMessage' | 'onShouldStartLoadWithRequest',
-  (e: object) => void
-> {
-  return BatchedBridge.getCallableModule('RNCWebViewMessagingModule') as never;
-}
-
-// RN RNCWebViewClient.createWebViewEvent, with the posting frame's origin as its url.
-function nativeEvent(url: string, extra: object = {}) {
-  return {
-    url,
-    loading: false,
-    title: '',
-    canGoBack: false,
-    canGoForward: false,
-    lockIdentifier: 0,
-    ...extra,
-  };
-}
-
 /** The token the adapter's file script (the view's injected script) puts on its messages. */
 function fileToken(): string {
   const script = String(nativeView().injectedJavaScriptBeforeContentLoaded);
@@ -119,12 +90,7 @@ function postFrom(
     typeof message === 'string'
       ? message
       : JSON.stringify({ jotlioFile: message, ...(token === null ? {} : { jotlioToken: token }) });
-  act(() => {
-    messagingModule().onMessage({
-      nativeEvent: nativeEvent(origin, { data }),
-      messagingModuleName: nativeView().messagingModuleName,
-    });
-  });
+  world.web.onMessage(data, origin);
 }
 
 /** What the page's script posts for one file: start, its slices in base64, end. */
@@ -141,12 +107,6 @@ function fileMessages(
   }
   messages.push({ id, step: 'end' });
   return messages;
-}
-
-async function settle(): Promise<void> {
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(0);
-  });
 }
 
 const note = Buffer.from('# 周一\n买牛奶，写报告。\n', 'utf8');
@@ -283,30 +243,16 @@ const cases: Case[] = [
   },
 ];
 
+let world: World;
 let toast: jest.SpyInstance;
-let inject: jest.SpyInstance;
 
 beforeEach(async () => {
-  jest.useFakeTimers();
   Object.assign(mockStore, { canSave: true, failPublish: false, drafts: [] });
   toast = jest.spyOn(ToastAndroid, 'show').mockImplementation(() => {});
-  inject = jest.spyOn(Commands, 'injectJavaScript').mockImplementation(() => {});
-  jest.spyOn(Commands, 'clearCache').mockImplementation(() => {});
-  render(
-    <SafeAreaProvider>
-      <PaperProvider theme={jotlioTheme} settings={paperSettings}>
-        <LumbrelWebShell adapters={{ applySystemBars: () => {}, afterFirstFrame: () => {} }} />
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
-  await settle();
+  world = await startWorld();
 });
 
-afterEach(() => {
-  act(() => jest.runOnlyPendingTimers());
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-});
+afterEach(endWorld);
 
 describe("the web app's own files on Android", () => {
   it('puts the file script into every main-frame document, at its start and at its end', () => {
@@ -345,20 +291,18 @@ describe("the web app's own files on Android", () => {
   ])('a navigation to %s is refused; the page is asked to read it: %s', (url, asked) => {
     // RN RNCWebViewClient.shouldOverrideUrlLoading → the messaging module; the answer comes back
     // through RNCWebViewModule.shouldStartLoadWithLockIdentifier(shouldStart, lock).
-    act(() => {
-      messagingModule().onShouldStartLoadWithRequest({
-        nativeEvent: nativeEvent(url, {
-          lockIdentifier: 7,
-          isTopFrame: undefined,
-          navigationType: 'other',
-        }),
-        messagingModuleName: nativeView().messagingModuleName,
-      });
-    });
+    dispatchDirect(
+      'onShouldStartLoadWithRequest',
+      createWebViewEvent(url, false, {
+        lockIdentifier: 7,
+        isTopFrame: undefined,
+        navigationType: 'other',
+      }),
+    );
     expect(
       jest.mocked(RNCWebViewModule.shouldStartLoadWithLockIdentifier),
     ).toHaveBeenLastCalledWith(false, 7);
-    const scripts = inject.mock.calls.map((call) => call[1] as string);
+    const scripts = world.inject.mock.calls.map((call) => call[1] as string);
     expect(scripts).toEqual(
       asked ? [expect.stringContaining(`navigated(${JSON.stringify(url)})`)] : [],
     );

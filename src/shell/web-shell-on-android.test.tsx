@@ -21,28 +21,29 @@
 import { screen } from '@testing-library/react-native';
 
 import {
-  app,
   endWorld,
+  origin,
+  play,
+  type Sequence,
+  settle,
+  startWorld,
+  type World,
+} from '../../test-support/android-model/harness';
+import { failed, loading, shown, stopped } from '../../test-support/android-model/page-states';
+import {
+  app,
+  fails,
+  launched,
+  resetScripts,
+  system,
+  works,
+} from '../../test-support/android-model/steps';
+import {
   ERROR_CONNECT,
   ERROR_HOST_LOOKUP,
   ERROR_UNKNOWN,
   ERROR_UNSUPPORTED_SCHEME,
-  failed,
-  fails,
-  launched,
-  loading,
-  origin,
-  play,
-  resetScripts,
-  settle,
-  type Sequence,
-  shown,
-  startWorld,
-  stopped,
-  system,
-  works,
-  type World,
-} from '../../test-support/android-web-shell';
+} from '../../test-support/android-model/system-web-view';
 
 jest.mock('../platform/build-settings', () => ({
   buildSettings: { homeUrl: 'https://app.jotlio.example', shellKind: 'android' },

@@ -1,31 +1,36 @@
 // The once-per-launch reset, the renderer and the text size on an Android phone, played on the
-// model of the system WebView in test-support/android-web-shell.tsx (its header lists the states
-// and the sources the steps cite). The pages of the model each hold one service worker and one
-// Cache Storage entry, so a row can tell a reset that cleared them from one that left them.
+// model of the system WebView in test-support/android-model/ (page-states.ts lists the states,
+// system-web-view.ts the sources the steps cite). The pages of the model each hold one service
+// worker and one Cache Storage entry, so a row can tell a reset that cleared them from one that
+// left them.
 import { screen } from '@testing-library/react-native';
 
 import {
-  app,
-  device,
   endWorld,
-  gone,
-  launched,
-  loading,
-  nativeView,
   origin,
-  type PageState,
   play,
-  resetScripts,
   type Sequence,
-  shown,
   startWorld,
   type Step,
+  type World,
+} from '../../test-support/android-model/harness';
+import {
+  gone,
+  loading,
+  type PageState,
+  shown,
   stopped,
+} from '../../test-support/android-model/page-states';
+import {
+  app,
+  device,
+  launched,
+  resetScripts,
   system,
   user,
   works,
-  type World,
-} from '../../test-support/android-web-shell';
+} from '../../test-support/android-model/steps';
+import { nativeView } from '../../test-support/android-model/system-web-view';
 
 jest.mock('../platform/build-settings', () => ({
   buildSettings: { homeUrl: 'https://app.jotlio.example', shellKind: 'android' },
