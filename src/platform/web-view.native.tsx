@@ -42,6 +42,7 @@ import type {
   WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
+import { originOf } from '../lib/url-origin';
 import { downloadStore } from './download-store';
 import { WebAppDownloads } from './web-app-downloads';
 import { blobNavigationScript, webAppFileScript } from './web-app-file-script';
@@ -412,14 +413,6 @@ class NativeWebViewController extends SurfaceController<Snapshot> implements Web
 
 function randomPart(): string {
   return Math.random().toString(36).slice(2);
-}
-
-function originOf(url: string): string | null {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
-  }
 }
 
 function asNative(controller: WebViewController): NativeWebViewController {

@@ -1,4 +1,5 @@
 import { ObservableStore } from '../lib/observable-store';
+import { isSameOrigin } from '../lib/url-origin';
 import { withQueryParameters } from '../lib/url-query';
 import type { AppLinks } from '../platform/app-links.types';
 import {
@@ -10,7 +11,6 @@ import { AppUpdateFlow } from '../update-flow/app-update-flow';
 import type { UiContext } from '../update-flow/ui-context';
 import { isHomeLink, isNavigationAllowed } from './navigation-policy';
 import {
-  isOnHomeOrigin,
   pageUsedScript,
   pageUseTrackerScript,
   resetHeldBack,
@@ -247,9 +247,12 @@ export class LumbrelWebShellState {
     }
   }
 
-  /** Whether a page end may run the reset: a page that loaded, on the web app's own origin. */
+  /**
+   * Whether a page end may run the reset: a page that loaded, on the web app's own origin (never a
+   * sign-in or other page).
+   */
   #pageEndMayReset(url: string): boolean {
-    return this.#loadError === null && isOnHomeOrigin(url, this.#adapters.homeUrl);
+    return this.#loadError === null && isSameOrigin(url, this.#adapters.homeUrl);
   }
 
   /** Follows the app's coming to the front and the system's font scale while the page is shown. */
