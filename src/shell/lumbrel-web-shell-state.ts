@@ -1,7 +1,9 @@
 import { ObservableStore } from '../lib/observable-store';
 import { isSameOrigin } from '../lib/url-origin';
 import { withQueryParameters } from '../lib/url-query';
+import type { AppActivity } from '../platform/app-activity';
 import type { AppLinks } from '../platform/app-links.types';
+import type { FontScale } from '../platform/font-scale';
 import {
   type NavigationDelegate,
   type WebResourceError,
@@ -54,13 +56,10 @@ export type WebShellAdapters = {
   /** Links to the web app that open the app; without it the app always starts at home. */
   readonly appLinks?: AppLinks;
   /** Whether the app is in front; without it, always. */
-  readonly appActivity?: ActivityAdapter;
+  readonly appActivity?: AppActivity;
   /** The system's font scale; without it, 1. */
-  readonly fontScale?: FontScaleAdapter;
+  readonly fontScale?: FontScale;
 };
-
-type ActivityAdapter = { isActive(): boolean; onChange(listener: () => void): () => void };
-type FontScaleAdapter = { current(): number; onChange(listener: () => void): () => void };
 
 /** The web view's text zoom for a font scale: in percent, whole. */
 export function textZoomFor(scale: number): number {
