@@ -91,13 +91,19 @@ export class LumbrelWebShellState {
   #lastCrashAt: number | null = null;
   /** A renderer died while the app was in the background; the new web view waits for the front. */
   #replaceWhenActive = false;
-  #runtimeCacheReset = false;
-  /** The reset script is being asked; a page end meanwhile does not ask again. */
-  #resetAsking = false;
+  /**
+   * The once-per-launch reset: still to run, its script being asked (a page end meanwhile does
+   * not ask again), or spent.
+   */
+  #reset: 'due' | 'asking' | 'spent' = 'due';
   #stopWatching: (() => void)[] = [];
   #attached = false;
   #initialised = false;
-  /** The web app's address without the shell's parameters: home, or the last link opened. */
+  /**
+   * The web app's address without the shell's parameters, which every load of the web app starts
+   * from (the reset's reload and the retry included): home, or the last link that opened the app,
+   * so that the user stays on the page they asked for.
+   */
   #address: string;
   /** Settles once the start link is known or waited for long enough; the first load waits. */
   #startLink: Promise<void> = Promise.resolve();
@@ -214,20 +220,21 @@ export class LumbrelWebShellState {
    * has cleared anything, it is spent.
    */
   async resetWebRuntimeCacheAndReload(): Promise<void> {
-    if (this.#runtimeCacheReset || this.#resetAsking) return;
+    if (this.#reset !== 'due') return;
     const controller = this.#requireController();
-    this.#resetAsking = true;
+    this.#reset = 'asking';
     let answer: unknown;
     let scriptRan = true;
     try {
       answer = await controller.evaluateJavaScript(runtimeResetScript);
     } catch {
       scriptRan = false;
-    } finally {
-      this.#resetAsking = false;
     }
-    if (scriptRan && resetHeldBack(answer)) return;
-    this.#runtimeCacheReset = true;
+    if (scriptRan && resetHeldBack(answer)) {
+      this.#reset = 'due';
+      return;
+    }
+    this.#reset = 'spent';
     if (scriptRan) {
       await new Promise<void>((resolve) => setTimeout(resolve, resetReloadDelayMs));
     }
@@ -285,16 +292,8 @@ export class LumbrelWebShellState {
     this.#replaceWebView();
   }
 
-  /**
-   * What every load of the web app starts from, the reset's reload and the retry included: home,
-   * or the last link that opened the app, so that the user stays on the page they asked for.
-   */
-  #webAppAddress(): string {
-    return this.#address;
-  }
-
   #appUri(): string {
-    return appUri(this.#webAppAddress(), this.#adapters.shellKind, Date.now());
+    return appUri(this.#address, this.#adapters.shellKind, Date.now());
   }
 
   /**
