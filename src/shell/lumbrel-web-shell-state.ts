@@ -108,7 +108,6 @@ export class LumbrelWebShellState {
   /** Settles once the start link is known or waited for long enough; the first load waits. */
   #startLink: Promise<void> = Promise.resolve();
   #startLinkPending = false;
-  #stopLinks: (() => void) | null = null;
   readonly #view = new ObservableStore<WebShellView>({
     controller: undefined,
     webViewKey: 0,
@@ -151,10 +150,9 @@ export class LumbrelWebShellState {
 
   /** The page is shown. The first time, the web view is created and the web app loaded. */
   attach(): void {
+    const shownAlready = this.#attached;
     this.#attached = true;
-    this.#stopLinks ??=
-      this.#adapters.appLinks?.subscribeLinks((url) => this.openLink(url)) ?? null;
-    this.#watchSystem();
+    if (!shownAlready) this.#watch();
     if (this.#initialised) return;
     this.#initialised = true;
 
@@ -170,8 +168,6 @@ export class LumbrelWebShellState {
   /** The page is no longer shown. The web view is kept; later callbacks change nothing. */
   detach(): void {
     this.#attached = false;
-    this.#stopLinks?.();
-    this.#stopLinks = null;
     for (const stop of this.#stopWatching.splice(0)) stop();
     // The update flow's dialogs and notices for this page close with it.
     for (const listener of [...this.#detachListeners]) listener();
@@ -261,10 +257,15 @@ export class LumbrelWebShellState {
     return this.#loadError === null && isSameOrigin(url, this.#adapters.homeUrl);
   }
 
-  /** Follows the app's coming to the front and the system's font scale while the page is shown. */
-  #watchSystem(): void {
-    if (this.#stopWatching.length > 0) return;
-    const { appActivity, fontScale } = this.#adapters;
+  /**
+   * Follows the links that reach the app, its coming to the front and the system's font scale
+   * while the page is shown.
+   */
+  #watch(): void {
+    const { appLinks, appActivity, fontScale } = this.#adapters;
+    if (appLinks !== undefined) {
+      this.#stopWatching.push(appLinks.subscribeLinks((url) => this.openLink(url)));
+    }
     if (appActivity !== undefined) {
       this.#stopWatching.push(appActivity.onChange(() => this.#activityChanged()));
     }
