@@ -199,9 +199,12 @@ export class LumbrelWebShellState {
     void this.#controller?.loadRequest(this.#appUri());
   }
 
-  /** The panel's retry; after a stopped renderer it starts on a new web view. */
+  /**
+   * The panel's retry. Without a web view (the renderer stopped, or died while the app was in the
+   * background) it starts on a new one.
+   */
   async reload(): Promise<void> {
-    if (this.#rendererStopped || this.#controller === undefined) {
+    if (this.#controller === undefined) {
       this.#rendererStopped = false;
       this.#replaceWhenActive = false;
       this.#mountWebView();
