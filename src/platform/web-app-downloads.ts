@@ -82,18 +82,15 @@ type Incoming = {
 export type WebAppDownloadsDeps = {
   readonly store: DownloadStore;
   readonly notify: (text: string) => void;
-  readonly maxBytes?: number;
 };
 
 /** Takes the page's file messages, already checked to come from the web app's own frames. */
 export class WebAppDownloads {
   readonly #deps: WebAppDownloadsDeps;
-  readonly #maxBytes: number;
   readonly #incoming = new Map<string, Incoming>();
 
   constructor(deps: WebAppDownloadsDeps) {
     this.#deps = deps;
-    this.#maxBytes = deps.maxBytes ?? webAppFileMaxBytes;
   }
 
   /** Acts on one message; anything that is not a well-formed file message changes nothing. */
@@ -122,7 +119,7 @@ export class WebAppDownloads {
       this.#deps.notify(downloadTexts.unsupported);
       return;
     }
-    if (size > this.#maxBytes) {
+    if (size > webAppFileMaxBytes) {
       this.#deps.notify(downloadTexts.tooLarge(name));
       return;
     }

@@ -42,13 +42,13 @@ import type {
   WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
+import { originOf } from '../lib/url-origin';
 import { downloadStore } from './download-store';
-import { WebAppDownloads } from './web-app-downloads';
-import { blobNavigationScript, webAppFileScript } from './web-app-file-script';
+import { PageScripts } from './page-scripts';
+import { WebAppFileBridge } from './web-app-file-bridge';
 import {
   JavaScriptRunError,
   type JavaScriptMode,
-  runJavaScriptTimeoutMs,
   SurfaceController,
   type WebViewController,
   type WebViewModule,
@@ -79,12 +79,6 @@ const blankUrl = 'about:blank';
 // Chromium's net error for a main-frame 4xx or 5xx answer with an empty body.
 const httpStatusFailure = 'net::ERR_HTTP_RESPONSE_CODE_FAILURE';
 
-type PendingScript = {
-  resolve: (value: unknown) => void;
-  reject: (error: Error) => void;
-  timer: ReturnType<typeof setTimeout>;
-};
-
 class NativeWebViewController extends SurfaceController<Snapshot> implements WebViewController {
   #handle: NativeHandle | null = null;
   #whenBound: (() => void)[] = [];
@@ -99,15 +93,11 @@ class NativeWebViewController extends SurfaceController<Snapshot> implements Web
   #strayUrls = new Set<string>();
   #holdProgressOfRefused = false;
   #heldFinish: { url: string; timer: ReturnType<typeof setTimeout> } | null = null;
-  #scripts = new Map<string, PendingScript>();
-  #scriptCounter = 0;
+  readonly #scripts = new PageScripts();
   // The origin of the app's own loads (it only ever loads the home address itself).
   #homeOrigin: string | null = null;
   #rendererGone = false;
-  readonly #downloads = new WebAppDownloads({ store: downloadStore, notify: showToast });
-  // Only the file script this view runs knows it (see web-app-file-script.ts).
-  readonly #fileToken = `jotlio-files-${randomPart()}${randomPart()}`;
-  readonly fileScript = webAppFileScript(this.#fileToken);
+  readonly files = new WebAppFileBridge({ store: downloadStore, notify: showToast });
 
   constructor() {
     super({
@@ -154,40 +144,15 @@ class NativeWebViewController extends SurfaceController<Snapshot> implements Web
   }
 
   runJavaScript(script: string): Promise<void> {
-    return this.#run(`\n${script}\n;post(true);`).then(() => undefined);
+    const handle = this.#handle;
+    if (handle === null) return notShown();
+    return this.#scripts.run(handle, script);
   }
 
   evaluateJavaScript(expression: string): Promise<unknown> {
-    return this.#run(`var value=(\n${expression}\n);post(true,value);`);
-  }
-
-  #run(body: string): Promise<unknown> {
     const handle = this.#handle;
-    if (handle === null) {
-      return Promise.reject(new JavaScriptRunError('The web view is not shown.'));
-    }
-    // injectJavaScript reports nothing back, so the script is wrapped to post its own outcome
-    // through the message bridge; silence until the time-out counts as failure.
-    this.#scriptCounter += 1;
-    const token = `jotlio-${this.#scriptCounter}-${Math.random().toString(36).slice(2)}`;
-    const wrapped =
-      '(function(){var post=function(ok,value){try{window.ReactNativeWebView.postMessage(' +
-      `JSON.stringify({jotlioScript:${JSON.stringify(token)},ok:ok,value:value}))}catch(_){}};` +
-      `try{${body}}catch(e){post(false);}})();true;`;
-    return new Promise<unknown>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.#scripts.delete(token);
-        reject(new JavaScriptRunError('The page did not run the script in time.'));
-      }, runJavaScriptTimeoutMs);
-      this.#scripts.set(token, { resolve, reject, timer });
-      try {
-        handle.injectJavaScript(wrapped);
-      } catch (error) {
-        clearTimeout(timer);
-        this.#scripts.delete(token);
-        reject(new JavaScriptRunError(error instanceof Error ? error.message : String(error)));
-      }
-    });
+    if (handle === null) return notShown();
+    return this.#scripts.evaluate(handle, expression);
   }
 
   // --- used by WebViewSurface ---
@@ -307,10 +272,7 @@ class NativeWebViewController extends SurfaceController<Snapshot> implements Web
       if (isMainFrame && allowed) {
         this.#beginLoad();
       } else if (isMainFrame) {
-        // A frame went to a blob: address: the page reads it when it is the web app's own file.
-        if (blobAddress.test(request.url)) {
-          this.#handle?.injectJavaScript(blobNavigationScript(request.url));
-        }
+        if (this.#handle !== null) this.files.navigationRefused(this.#handle, request.url);
         this.#refusedUrls.add(request.url);
         // The 10 % the system reports for a refused navigation would show the bar until its
         // 100 %. While a load is under way the reports are that load's own: a sub-frame's
@@ -326,11 +288,7 @@ class NativeWebViewController extends SurfaceController<Snapshot> implements Web
       this.#rendererGone = true;
       if (this.#heldFinish !== null) clearTimeout(this.#heldFinish.timer);
       this.#heldFinish = null;
-      for (const [token, pending] of this.#scripts) {
-        clearTimeout(pending.timer);
-        this.#scripts.delete(token);
-        pending.reject(new JavaScriptRunError("The web view's renderer is gone."));
-      }
+      this.#scripts.abandonAll("The web view's renderer is gone.");
       const delegate = this.delegate;
       this.delegate = null;
       delegate?.onRenderProcessGone({ didCrash: event.nativeEvent.didCrash });
@@ -345,24 +303,7 @@ class NativeWebViewController extends SurfaceController<Snapshot> implements Web
         return;
       }
       if (typeof reply !== 'object' || reply === null) return;
-      if ('jotlioFile' in reply) {
-        if ((reply as { jotlioToken?: unknown }).jotlioToken === this.#fileToken) {
-          this.#downloads.receive(reply.jotlioFile);
-        }
-        return;
-      }
-      const { jotlioScript, ok, value } = reply as {
-        jotlioScript?: unknown;
-        ok?: unknown;
-        value?: unknown;
-      };
-      if (typeof jotlioScript !== 'string') return;
-      const pending = this.#scripts.get(jotlioScript);
-      if (pending === undefined) return;
-      this.#scripts.delete(jotlioScript);
-      clearTimeout(pending.timer);
-      if (ok === true) pending.resolve(value);
-      else pending.reject(new JavaScriptRunError('The script failed in the page.'));
+      if (!this.files.receive(reply)) this.#scripts.settle(reply);
     },
   };
 
@@ -410,16 +351,8 @@ class NativeWebViewController extends SurfaceController<Snapshot> implements Web
   }
 }
 
-function randomPart(): string {
-  return Math.random().toString(36).slice(2);
-}
-
-function originOf(url: string): string | null {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
-  }
+function notShown(): Promise<never> {
+  return Promise.reject(new JavaScriptRunError('The web view is not shown.'));
 }
 
 function asNative(controller: WebViewController): NativeWebViewController {
@@ -434,12 +367,6 @@ function asNative(controller: WebViewController): NativeWebViewController {
 const allOrigins = ['*'];
 
 const renderNoError = () => <></>;
-
-// The web app's own files (blob: and data: addresses), which the library's download listener
-// drops; the script reads them in the page and posts them to the app (web-app-file-script.ts).
-// A navigation to a data: address is not one: Chromium refuses it in the main frame, and in a
-// sub-frame (which Android offers to the policy as if it were the main frame) it is a page.
-const blobAddress = /^blob:/i;
 
 function showToast(text: string): void {
   ToastAndroid.show(text, ToastAndroid.LONG);
@@ -486,7 +413,7 @@ export function WebViewSurface({ controller, testID }: WebViewSurfaceProps) {
       // document-start script and the file script, each on its own so one failing spares the other.
       injectedJavaScriptBeforeContentLoaded={documentStartScripts(
         snapshot.documentStartScript,
-        native.fileScript,
+        native.files.script,
       )}
       textZoom={snapshot.textZoom}
       domStorageEnabled
@@ -507,7 +434,7 @@ export function WebViewSurface({ controller, testID }: WebViewSurfaceProps) {
       renderError={renderNoError}
       // The file script again at the document's end, in case the first ran before the document
       // was there; it installs itself once per document.
-      injectedJavaScript={native.fileScript}
+      injectedJavaScript={native.files.script}
       downloadingMessage={downloadingMessage}
       lackPermissionToDownloadMessage={lackPermissionToDownloadMessage}
       // chrome://inspect reaches the web app's pages in development builds only.

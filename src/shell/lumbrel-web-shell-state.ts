@@ -1,6 +1,9 @@
 import { ObservableStore } from '../lib/observable-store';
+import { isSameOrigin } from '../lib/url-origin';
 import { withQueryParameters } from '../lib/url-query';
+import type { AppActivity } from '../platform/app-activity';
 import type { AppLinks } from '../platform/app-links.types';
+import type { FontScale } from '../platform/font-scale';
 import {
   type NavigationDelegate,
   type WebResourceError,
@@ -10,7 +13,6 @@ import { AppUpdateFlow } from '../update-flow/app-update-flow';
 import type { UiContext } from '../update-flow/ui-context';
 import { isHomeLink, isNavigationAllowed } from './navigation-policy';
 import {
-  isOnHomeOrigin,
   pageUsedScript,
   pageUseTrackerScript,
   resetHeldBack,
@@ -54,13 +56,10 @@ export type WebShellAdapters = {
   /** Links to the web app that open the app; without it the app always starts at home. */
   readonly appLinks?: AppLinks;
   /** Whether the app is in front; without it, always. */
-  readonly appActivity?: ActivityAdapter;
+  readonly appActivity?: AppActivity;
   /** The system's font scale; without it, 1. */
-  readonly fontScale?: FontScaleAdapter;
+  readonly fontScale?: FontScale;
 };
-
-type ActivityAdapter = { isActive(): boolean; onChange(listener: () => void): () => void };
-type FontScaleAdapter = { current(): number; onChange(listener: () => void): () => void };
 
 /** The web view's text zoom for a font scale: in percent, whole. */
 export function textZoomFor(scale: number): number {
@@ -92,18 +91,23 @@ export class LumbrelWebShellState {
   #lastCrashAt: number | null = null;
   /** A renderer died while the app was in the background; the new web view waits for the front. */
   #replaceWhenActive = false;
-  #runtimeCacheReset = false;
-  /** The reset script is being asked; a page end meanwhile does not ask again. */
-  #resetAsking = false;
+  /**
+   * The once-per-launch reset: still to run, its script being asked (a page end meanwhile does
+   * not ask again), or spent.
+   */
+  #reset: 'due' | 'asking' | 'spent' = 'due';
   #stopWatching: (() => void)[] = [];
   #attached = false;
   #initialised = false;
-  /** The web app's address without the shell's parameters: home, or the last link opened. */
+  /**
+   * The web app's address without the shell's parameters, which every load of the web app starts
+   * from (the reset's reload and the retry included): home, or the last link that opened the app,
+   * so that the user stays on the page they asked for.
+   */
   #address: string;
   /** Settles once the start link is known or waited for long enough; the first load waits. */
   #startLink: Promise<void> = Promise.resolve();
   #startLinkPending = false;
-  #stopLinks: (() => void) | null = null;
   readonly #view = new ObservableStore<WebShellView>({
     controller: undefined,
     webViewKey: 0,
@@ -146,10 +150,9 @@ export class LumbrelWebShellState {
 
   /** The page is shown. The first time, the web view is created and the web app loaded. */
   attach(): void {
+    const shownAlready = this.#attached;
     this.#attached = true;
-    this.#stopLinks ??=
-      this.#adapters.appLinks?.subscribeLinks((url) => this.openLink(url)) ?? null;
-    this.#watchSystem();
+    if (!shownAlready) this.#watch();
     if (this.#initialised) return;
     this.#initialised = true;
 
@@ -165,8 +168,6 @@ export class LumbrelWebShellState {
   /** The page is no longer shown. The web view is kept; later callbacks change nothing. */
   detach(): void {
     this.#attached = false;
-    this.#stopLinks?.();
-    this.#stopLinks = null;
     for (const stop of this.#stopWatching.splice(0)) stop();
     // The update flow's dialogs and notices for this page close with it.
     for (const listener of [...this.#detachListeners]) listener();
@@ -198,9 +199,12 @@ export class LumbrelWebShellState {
     void this.#controller?.loadRequest(this.#appUri());
   }
 
-  /** The panel's retry; after a stopped renderer it starts on a new web view. */
+  /**
+   * The panel's retry. Without a web view (the renderer stopped, or died while the app was in the
+   * background) it starts on a new one.
+   */
   async reload(): Promise<void> {
-    if (this.#rendererStopped || this.#controller === undefined) {
+    if (this.#controller === undefined) {
       this.#rendererStopped = false;
       this.#replaceWhenActive = false;
       this.#mountWebView();
@@ -215,20 +219,21 @@ export class LumbrelWebShellState {
    * has cleared anything, it is spent.
    */
   async resetWebRuntimeCacheAndReload(): Promise<void> {
-    if (this.#runtimeCacheReset || this.#resetAsking) return;
+    if (this.#reset !== 'due') return;
     const controller = this.#requireController();
-    this.#resetAsking = true;
+    this.#reset = 'asking';
     let answer: unknown;
     let scriptRan = true;
     try {
       answer = await controller.evaluateJavaScript(runtimeResetScript);
     } catch {
       scriptRan = false;
-    } finally {
-      this.#resetAsking = false;
     }
-    if (scriptRan && resetHeldBack(answer)) return;
-    this.#runtimeCacheReset = true;
+    if (scriptRan && resetHeldBack(answer)) {
+      this.#reset = 'due';
+      return;
+    }
+    this.#reset = 'spent';
     if (scriptRan) {
       await new Promise<void>((resolve) => setTimeout(resolve, resetReloadDelayMs));
     }
@@ -247,15 +252,23 @@ export class LumbrelWebShellState {
     }
   }
 
-  /** Whether a page end may run the reset: a page that loaded, on the web app's own origin. */
+  /**
+   * Whether a page end may run the reset: a page that loaded, on the web app's own origin (never a
+   * sign-in or other page).
+   */
   #pageEndMayReset(url: string): boolean {
-    return this.#loadError === null && isOnHomeOrigin(url, this.#adapters.homeUrl);
+    return this.#loadError === null && isSameOrigin(url, this.#adapters.homeUrl);
   }
 
-  /** Follows the app's coming to the front and the system's font scale while the page is shown. */
-  #watchSystem(): void {
-    if (this.#stopWatching.length > 0) return;
-    const { appActivity, fontScale } = this.#adapters;
+  /**
+   * Follows the links that reach the app, its coming to the front and the system's font scale
+   * while the page is shown.
+   */
+  #watch(): void {
+    const { appLinks, appActivity, fontScale } = this.#adapters;
+    if (appLinks !== undefined) {
+      this.#stopWatching.push(appLinks.subscribeLinks((url) => this.openLink(url)));
+    }
     if (appActivity !== undefined) {
       this.#stopWatching.push(appActivity.onChange(() => this.#activityChanged()));
     }
@@ -283,16 +296,8 @@ export class LumbrelWebShellState {
     this.#replaceWebView();
   }
 
-  /**
-   * What every load of the web app starts from, the reset's reload and the retry included: home,
-   * or the last link that opened the app, so that the user stays on the page they asked for.
-   */
-  #webAppAddress(): string {
-    return this.#address;
-  }
-
   #appUri(): string {
-    return appUri(this.#webAppAddress(), this.#adapters.shellKind, Date.now());
+    return appUri(this.#address, this.#adapters.shellKind, Date.now());
   }
 
   /**

@@ -1,6 +1,7 @@
 // Only http and https are ever loaded inside the app. Anything else (mailto, tel, intent, custom
 // schemes, javascript, data, file, about, or a URL that does not parse) is dropped without a trace:
 // the app never hands a URL to another app.
+import { isSameOrigin } from '../lib/url-origin';
 
 const schemePattern = /^([A-Za-z][A-Za-z0-9+.-]*):/;
 // RFC 3986 reg-name characters plus the IPv6 literal brackets handled below.
@@ -43,10 +44,5 @@ export function isNavigationAllowed(url: string): boolean {
  * exp+ scheme; any app may send the activity a VIEW intent), so the filter alone does not decide.
  */
 export function isHomeLink(url: string, homeUrl: string): boolean {
-  if (!isNavigationAllowed(url)) return false;
-  try {
-    return new URL(url).origin === new URL(homeUrl).origin;
-  } catch {
-    return false;
-  }
+  return isNavigationAllowed(url) && isSameOrigin(url, homeUrl);
 }

@@ -68,12 +68,3 @@ export const pageUsedScript = `window.${pageUsedProperty} === true`;
 export function resetHeldBack(answer: unknown): boolean {
   return answer === 'offline' || answer === 'used';
 }
-
-/** The reset runs only in a page of the web app's own origin, never in a sign-in or other page. */
-export function isOnHomeOrigin(url: string, homeUrl: string): boolean {
-  try {
-    return new URL(url).origin === new URL(homeUrl).origin;
-  } catch {
-    return false;
-  }
-}
