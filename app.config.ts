@@ -55,15 +55,19 @@ function isPublicKeyText(text: string): boolean {
 
 /**
  * The keys of a comma-separated JOTLIO_UPDATE_PUBLIC_KEYS, spaces around each allowed; unset or
- * blank gives none. A key in any other form stops the build (and the preview) here.
+ * blank gives none. A key in any other form stops the build (and the preview) here; the message
+ * names `source`, where the list came from (the release tool's --trusted-keys too).
  */
-export function updatePublicKeys(text: string | undefined): string[] {
+export function updatePublicKeys(
+  text: string | undefined,
+  source = 'JOTLIO_UPDATE_PUBLIC_KEYS',
+): string[] {
   if (text === undefined || text.trim() === '') return [];
   return text.split(',').map((item, i) => {
     const key = item.trim();
     if (!isPublicKeyText(key)) {
       throw new Error(
-        `JOTLIO_UPDATE_PUBLIC_KEYS: key ${i + 1} ("${key.slice(0, 60)}") is not an Ed25519 ` +
+        `${source}: key ${i + 1} ("${key.slice(0, 60)}") is not an Ed25519 ` +
           'public key; each key is "ed25519:" and 32 bytes in base64, ' +
           'as `npm run release -- keygen` prints it.',
       );

@@ -137,11 +137,9 @@ function trustedKeysOf(given: string | undefined): { keys: string[]; from: strin
   if (given === undefined)
     return { keys: [...buildSettings.updatePublicKeys], from: 'JOTLIO_UPDATE_PUBLIC_KEYS' };
   try {
-    return { keys: updatePublicKeys(given), from: '--trusted-keys' };
+    return { keys: updatePublicKeys(given, '--trusted-keys'), from: '--trusted-keys' };
   } catch (error) {
-    throw new ReleaseError(
-      (error as Error).message.replace(/^JOTLIO_UPDATE_PUBLIC_KEYS/, '--trusted-keys'),
-    );
+    throw new ReleaseError((error as Error).message);
   }
 }
 

@@ -18,7 +18,8 @@ import { updateOverlay, UpdateOverlayHost } from '../update-flow/update-overlay'
 import { AppUpdateInfo, AppVersionInfo } from '../update/versions';
 import { paperSettings } from './app-icon';
 import { LumbrelWebShell } from './lumbrel-web-shell';
-import { resetReloadDelayMs, runtimeResetScript, startLinkWaitMs } from './lumbrel-web-shell-state';
+import { resetReloadDelayMs, startLinkWaitMs } from './lumbrel-web-shell-state';
+import { runtimeResetScript } from './runtime-reset';
 import { jotlioTheme } from './theme';
 
 jest.unmock('react-native/Libraries/Linking/Linking');

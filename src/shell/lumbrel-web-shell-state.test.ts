@@ -1,11 +1,7 @@
 import { AppUpdateFlow } from '../update-flow/app-update-flow';
 import { FakeWebViewController } from '../../test-support/fake-web-view';
-import {
-  appUri,
-  LumbrelWebShellState,
-  runtimeResetScript,
-  type WebShellAdapters,
-} from './lumbrel-web-shell-state';
+import { appUri, LumbrelWebShellState, type WebShellAdapters } from './lumbrel-web-shell-state';
+import { runtimeResetScript } from './runtime-reset';
 
 const launchTime = 1767225600123;
 const home = 'https://app.jotlio.example';

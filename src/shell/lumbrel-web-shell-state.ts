@@ -20,8 +20,6 @@ import {
 } from './runtime-reset';
 import { pageBackground } from './theme';
 
-export { runtimeResetScript } from './runtime-reset';
-
 export const shellRev = '20260608';
 export const resetReloadDelayMs = 700;
 /** A renderer that dies again this soon after the last one gets no new web view by itself. */

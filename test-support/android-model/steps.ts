@@ -3,7 +3,7 @@
 // callbacks it plays, abbreviated as in system-web-view.ts.
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { runtimeResetScript } from '../../src/shell/lumbrel-web-shell-state';
+import { runtimeResetScript } from '../../src/shell/runtime-reset';
 import { type Step, origin, settle, type World } from './harness';
 import { sendFontScale } from './host-modules';
 import { failed, loading, type PageState, shown } from './page-states';
