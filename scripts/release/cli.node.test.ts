@@ -11,6 +11,7 @@ import { httpTransport } from '../../src/platform/http-fetch';
 import { createMemoryPrefs } from '../../src/platform/prefs';
 import { createAppUpdateService } from '../../src/update/app-update-service';
 import { manifestText, maxManifestBytes } from './manifest';
+import { packageBlockMap } from './package-block-map';
 import {
   signedPackage,
   cliFile,
@@ -28,7 +29,12 @@ import {
 jest.setTimeout(120_000);
 
 const ipfsCar = path.join(root, 'node_modules', '.bin', 'ipfs-car');
-const releaseFiles = ['lumbrel-android.apk', 'update.json', 'version.txt'];
+const releaseFiles = [
+  'lumbrel-android.apk',
+  'lumbrel-android.apk.blockmap',
+  'update.json',
+  'version.txt',
+];
 
 /** Serves `dir` under /ipns/<name>/ with a gateway's media types, as the published host would. */
 async function serveLikeGateway(dir: string): Promise<{ base: string; server: Server }> {
@@ -157,7 +163,7 @@ describe('a published release folder', () => {
     }),
   );
 
-  it.concurrent('is packed as a CAR archive whose root unpacks to the same three files', () =>
+  it.concurrent('is packed as a CAR archive whose root unpacks to the same files', () =>
     withWork(async (work) => {
       const apk = await makeZip(work, 'app-release.apk', {
         'res/big.bin': randomBytes(3 * 1024 * 1024),
@@ -199,6 +205,7 @@ describe('a published release folder', () => {
       withWork(async (work) => {
         const apk = await makeZip(work, 'app-release.apk');
         const size = (await fs.stat(apk)).size;
+        const blockMap = { ...(await packageBlockMap(apk)).facts, sha256: '0'.repeat(64) };
         const options = {
           version: '1.0',
           buildNumber: 0n,
@@ -211,7 +218,7 @@ describe('a published release folder', () => {
         const room =
           maxManifestBytes -
           Buffer.byteLength(
-            manifestText({ ...options, notes: '' }, { sha256: '0'.repeat(64), size }),
+            manifestText({ ...options, notes: '' }, { sha256: '0'.repeat(64), size, blockMap }),
           );
         const notesFile = path.join(work, 'notes.txt');
 
