@@ -10,6 +10,7 @@ import { createNodeFiles } from '../../src/platform/files';
 import { httpTransport } from '../../src/platform/http-fetch';
 import { createMemoryPrefs } from '../../src/platform/prefs';
 import { createAppUpdateService } from '../../src/update/app-update-service';
+import { parseBlockMap } from '../../src/update/block-map';
 import { manifestText, maxManifestBytes } from './manifest';
 import { packageBlockMap } from './package-block-map';
 import {
@@ -160,6 +161,53 @@ describe('a published release folder', () => {
       } finally {
         await closeServer(server);
       }
+    }),
+  );
+
+  it.concurrent('holds the block map update.json names, the same again when signed anew', () =>
+    withWork(async (work) => {
+      const apk = await makeZip(work, 'app-release.apk', {
+        'lib/arm64-v8a/libapp.so': randomBytes(1024 * 1024),
+      });
+      const out = path.join(work, 'site');
+      const first = await release(['--apk', apk, '--version', '1.4.0', '--out', out]);
+      expect(first.code).toBe(0);
+      const mapFile = path.join(out, 'lumbrel-android.apk.blockmap');
+      const mapBytes = await fs.readFile(mapFile);
+      const apkBytes = await fs.readFile(apk);
+      const map = parseBlockMap(mapBytes);
+      expect(map.fileLength).toBe(apkBytes.length);
+      expect(map.fileSha256).toBe(createHash('sha256').update(apkBytes).digest('hex'));
+      expect(map.chunks.length).toBeGreaterThan(4);
+      for (const chunk of map.chunks) {
+        const bytes = apkBytes.subarray(chunk.offset, chunk.offset + chunk.length);
+        expect(createHash('sha256').update(bytes).digest('hex')).toBe(chunk.sha256);
+      }
+      const manifest = JSON.parse(await fs.readFile(path.join(out, 'update.json'), 'utf8'));
+      expect(manifest.blockMap).toEqual({
+        url: 'lumbrel-android.apk.blockmap',
+        sha256: createHash('sha256').update(mapBytes).digest('hex'),
+        size: mapBytes.length,
+      });
+      expect(first.stdout).toContain(
+        `Block map: lumbrel-android.apk.blockmap, ${map.chunks.length} chunks, ` +
+          `${mapBytes.length} bytes (its sha256 and size in update.json)`,
+      );
+
+      const again = await release([
+        '--apk',
+        apk,
+        '--version',
+        '1.4.0',
+        '--expires-in',
+        '30',
+        '--out',
+        out,
+      ]);
+      expect(again.code).toBe(0);
+      expect(await fs.readFile(mapFile)).toEqual(mapBytes);
+      const resigned = JSON.parse(await fs.readFile(path.join(out, 'update.json'), 'utf8'));
+      expect(resigned).toMatchObject({ sequence: 2, blockMap: manifest.blockMap });
     }),
   );
 
