@@ -63,6 +63,30 @@ async function serveLikeGateway(dir: string): Promise<{ base: string; server: Se
   return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}${prefix}`, server };
 }
 
+/** The SHA-256 digests (hex) of a CAR archive's raw blocks: CARv1 of CIDv1 sha2-256 blocks. */
+function rawBlockDigests(car: Buffer): Set<string> {
+  let at = 0;
+  const varint = () => {
+    let value = 0;
+    for (let shift = 0; ; shift += 7) {
+      const byte = car[at++]!;
+      value += (byte & 0x7f) * 2 ** shift;
+      if (byte < 0x80) return value;
+    }
+  };
+  const header = varint();
+  at += header;
+  const digests = new Set<string>();
+  while (at < car.length) {
+    const end = varint() + at;
+    const [version, codec, hash, hashLength] = [varint(), varint(), varint(), varint()];
+    expect([version, hash, hashLength]).toEqual([1, 0x12, 32]);
+    if (codec === 0x55) digests.add(car.toString('hex', at, at + 32));
+    at = end;
+  }
+  return digests;
+}
+
 const closeServer = (server: Server) =>
   new Promise<void>((resolve) => {
     server.closeAllConnections();
@@ -244,6 +268,12 @@ describe('a published release folder', () => {
       expect(unpack).toMatchObject({ code: 0 });
       expect(await snapshot(unpacked)).toEqual(await snapshot(out));
       expect(Object.keys(await snapshot(unpacked)).sort()).toEqual(releaseFiles);
+
+      // The package's leaves are its block map's chunks, so the next release's archive shares them.
+      const leaves = rawBlockDigests(await fs.readFile(`${out}.car`));
+      const map = parseBlockMap(await fs.readFile(path.join(out, 'lumbrel-android.apk.blockmap')));
+      expect(map.chunks.length).toBeGreaterThan(10);
+      expect(map.chunks.filter((chunk) => !leaves.has(chunk.sha256))).toEqual([]);
     }),
   );
 
@@ -328,6 +358,23 @@ describe('a published release folder', () => {
         buildNumber: 2,
       });
       expect((await fs.readdir(work)).sort()).toEqual(['app-release.apk', 'site', 'site.car']);
+    }),
+  );
+});
+
+describe('a release folder written before block maps', () => {
+  it.concurrent('is replaced with its archive of 1 MiB leaves by the next release', () =>
+    withWork(async (work) => {
+      const out = path.join(work, 'site');
+      const fixture = path.join(__dirname, 'fixtures', 'before-block-maps');
+      await fs.cp(fixture, out, { recursive: true });
+      await fs.copyFile(`${fixture}.car`, `${out}.car`);
+      const apk = await makeZip(work, 'app-release.apk');
+      const next = await release(['--apk', apk, '--version', '1.1.0', '--out', out]);
+      expect(next).toMatchObject({ code: 0 });
+      expect(next.stdout).toContain('Release 1.1.0 (replacing 1.0.0+1)');
+      expect((await fs.readdir(out)).sort()).toEqual(releaseFiles);
+      expect(await fs.readFile(`${out}.car`)).not.toEqual(await fs.readFile(`${fixture}.car`));
     }),
   );
 });
