@@ -1,11 +1,10 @@
 // Writes a folder ready to publish on the update host, and the same folder as a CAR archive.
 //
 // The folder holds update.json, version.txt, the package as lumbrel-android.apk and its block map
-// as lumbrel-android.apk.blockmap. It is built
-// in a hidden folder next to --out, read back through the app's own manifest code and update
-// check, and only then moved into place beside DIR.car, so a refusal or a failure leaves --out as
-// it was. It replaces only what it wrote itself: the release files in --out, and a DIR.car
-// that is byte for byte the archive it writes for that folder.
+// as lumbrel-android.apk.blockmap. It is built in a hidden folder next to --out, read back through
+// the app's own manifest code and update check, and only then moved into place beside DIR.car, so
+// a refusal or a failure leaves --out as it was. It replaces only what it wrote itself: the release
+// files in --out, and a DIR.car that is byte for byte the archive it writes for that folder.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
