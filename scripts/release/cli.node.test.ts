@@ -10,7 +10,9 @@ import { createNodeFiles } from '../../src/platform/files';
 import { httpTransport } from '../../src/platform/http-fetch';
 import { createMemoryPrefs } from '../../src/platform/prefs';
 import { createAppUpdateService } from '../../src/update/app-update-service';
+import { parseBlockMap } from '../../src/update/block-map';
 import { manifestText, maxManifestBytes } from './manifest';
+import { packageBlockMap } from './package-block-map';
 import {
   signedPackage,
   cliFile,
@@ -28,7 +30,12 @@ import {
 jest.setTimeout(120_000);
 
 const ipfsCar = path.join(root, 'node_modules', '.bin', 'ipfs-car');
-const releaseFiles = ['lumbrel-android.apk', 'update.json', 'version.txt'];
+const releaseFiles = [
+  'lumbrel-android.apk',
+  'lumbrel-android.apk.blockmap',
+  'update.json',
+  'version.txt',
+];
 
 /** Serves `dir` under /ipns/<name>/ with a gateway's media types, as the published host would. */
 async function serveLikeGateway(dir: string): Promise<{ base: string; server: Server }> {
@@ -54,6 +61,30 @@ async function serveLikeGateway(dir: string): Promise<{ base: string; server: Se
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}${prefix}`, server };
+}
+
+/** The SHA-256 digests (hex) of a CAR archive's raw blocks: CARv1 of CIDv1 sha2-256 blocks. */
+function rawBlockDigests(car: Buffer): Set<string> {
+  let at = 0;
+  const varint = () => {
+    let value = 0;
+    for (let shift = 0; ; shift += 7) {
+      const byte = car[at++]!;
+      value += (byte & 0x7f) * 2 ** shift;
+      if (byte < 0x80) return value;
+    }
+  };
+  const header = varint();
+  at += header;
+  const digests = new Set<string>();
+  while (at < car.length) {
+    const end = varint() + at;
+    const [version, codec, hash, hashLength] = [varint(), varint(), varint(), varint()];
+    expect([version, hash, hashLength]).toEqual([1, 0x12, 32]);
+    if (codec === 0x55) digests.add(car.toString('hex', at, at + 32));
+    at = end;
+  }
+  return digests;
 }
 
 const closeServer = (server: Server) =>
@@ -157,7 +188,54 @@ describe('a published release folder', () => {
     }),
   );
 
-  it.concurrent('is packed as a CAR archive whose root unpacks to the same three files', () =>
+  it.concurrent('holds the block map update.json names, the same again when signed anew', () =>
+    withWork(async (work) => {
+      const apk = await makeZip(work, 'app-release.apk', {
+        'lib/arm64-v8a/libapp.so': randomBytes(1024 * 1024),
+      });
+      const out = path.join(work, 'site');
+      const first = await release(['--apk', apk, '--version', '1.4.0', '--out', out]);
+      expect(first.code).toBe(0);
+      const mapFile = path.join(out, 'lumbrel-android.apk.blockmap');
+      const mapBytes = await fs.readFile(mapFile);
+      const apkBytes = await fs.readFile(apk);
+      const map = parseBlockMap(mapBytes);
+      expect(map.fileLength).toBe(apkBytes.length);
+      expect(map.fileSha256).toBe(createHash('sha256').update(apkBytes).digest('hex'));
+      expect(map.chunks.length).toBeGreaterThan(4);
+      for (const chunk of map.chunks) {
+        const bytes = apkBytes.subarray(chunk.offset, chunk.offset + chunk.length);
+        expect(createHash('sha256').update(bytes).digest('hex')).toBe(chunk.sha256);
+      }
+      const manifest = JSON.parse(await fs.readFile(path.join(out, 'update.json'), 'utf8'));
+      expect(manifest.blockMap).toEqual({
+        url: 'lumbrel-android.apk.blockmap',
+        sha256: createHash('sha256').update(mapBytes).digest('hex'),
+        size: mapBytes.length,
+      });
+      expect(first.stdout).toContain(
+        `Block map: lumbrel-android.apk.blockmap, ${map.chunks.length} chunks, ` +
+          `${mapBytes.length} bytes (its sha256 and size in update.json)`,
+      );
+
+      const again = await release([
+        '--apk',
+        apk,
+        '--version',
+        '1.4.0',
+        '--expires-in',
+        '30',
+        '--out',
+        out,
+      ]);
+      expect(again.code).toBe(0);
+      expect(await fs.readFile(mapFile)).toEqual(mapBytes);
+      const resigned = JSON.parse(await fs.readFile(path.join(out, 'update.json'), 'utf8'));
+      expect(resigned).toMatchObject({ sequence: 2, blockMap: manifest.blockMap });
+    }),
+  );
+
+  it.concurrent('is packed as a CAR archive whose root unpacks to the same files', () =>
     withWork(async (work) => {
       const apk = await makeZip(work, 'app-release.apk', {
         'res/big.bin': randomBytes(3 * 1024 * 1024),
@@ -190,6 +268,12 @@ describe('a published release folder', () => {
       expect(unpack).toMatchObject({ code: 0 });
       expect(await snapshot(unpacked)).toEqual(await snapshot(out));
       expect(Object.keys(await snapshot(unpacked)).sort()).toEqual(releaseFiles);
+
+      // The package's leaves are its block map's chunks, so the next release's archive shares them.
+      const leaves = rawBlockDigests(await fs.readFile(`${out}.car`));
+      const map = parseBlockMap(await fs.readFile(path.join(out, 'lumbrel-android.apk.blockmap')));
+      expect(map.chunks.length).toBeGreaterThan(10);
+      expect(map.chunks.filter((chunk) => !leaves.has(chunk.sha256))).toEqual([]);
     }),
   );
 
@@ -199,6 +283,7 @@ describe('a published release folder', () => {
       withWork(async (work) => {
         const apk = await makeZip(work, 'app-release.apk');
         const size = (await fs.stat(apk)).size;
+        const blockMap = { ...(await packageBlockMap(apk)).facts, sha256: '0'.repeat(64) };
         const options = {
           version: '1.0',
           buildNumber: 0n,
@@ -211,7 +296,7 @@ describe('a published release folder', () => {
         const room =
           maxManifestBytes -
           Buffer.byteLength(
-            manifestText({ ...options, notes: '' }, { sha256: '0'.repeat(64), size }),
+            manifestText({ ...options, notes: '' }, { sha256: '0'.repeat(64), size, blockMap }),
           );
         const notesFile = path.join(work, 'notes.txt');
 
@@ -273,6 +358,23 @@ describe('a published release folder', () => {
         buildNumber: 2,
       });
       expect((await fs.readdir(work)).sort()).toEqual(['app-release.apk', 'site', 'site.car']);
+    }),
+  );
+});
+
+describe('a release folder written before block maps', () => {
+  it.concurrent('is replaced with its archive of 1 MiB leaves by the next release', () =>
+    withWork(async (work) => {
+      const out = path.join(work, 'site');
+      const fixture = path.join(__dirname, 'fixtures', 'before-block-maps');
+      await fs.cp(fixture, out, { recursive: true });
+      await fs.copyFile(`${fixture}.car`, `${out}.car`);
+      const apk = await makeZip(work, 'app-release.apk');
+      const next = await release(['--apk', apk, '--version', '1.1.0', '--out', out]);
+      expect(next).toMatchObject({ code: 0 });
+      expect(next.stdout).toContain('Release 1.1.0 (replacing 1.0.0+1)');
+      expect((await fs.readdir(out)).sort()).toEqual(releaseFiles);
+      expect(await fs.readFile(`${out}.car`)).not.toEqual(await fs.readFile(`${fixture}.car`));
     }),
   );
 });

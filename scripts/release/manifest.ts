@@ -13,7 +13,10 @@ import type { ReleaseBinding } from './release-binding';
 import { ReleaseError } from './release-error';
 import { bytesText, mibText } from './texts';
 
-/** What every release folder holds. */
+/** The package's block map, beside it, so that an app can fetch only the chunks it lacks. */
+export const blockMapFileName = `${defaultPackageFileName}.blockmap`;
+
+/** What every release folder holds (one written before block maps has none). */
 export const requiredReleaseFiles = [manifestFileName, versionFileName, defaultPackageFileName];
 
 /** What a release folder may hold, in order; the signature only when the release is signed. */
@@ -22,13 +25,17 @@ export const releaseFiles = [
   signatureFileName,
   versionFileName,
   defaultPackageFileName,
+  blockMapFileName,
 ] as const;
 
 /** The app reads at most this much of update.json, so the notes must fit in it with the rest. */
 export const maxManifestBytes = defaultHttpClientSettings.maxBodyBytes;
 
-/** What update.json says of the package, so the app can verify its download. */
-export type PackageFacts = { sha256: string; size: number };
+/** What update.json says of a file, so the app can verify its download. */
+export type FileFacts = { sha256: string; size: number };
+
+/** The package's facts, and its block map's. */
+export type PackageFacts = FileFacts & { blockMap: FileFacts };
 
 /** What update.json says besides the package's facts. */
 type ManifestOptions = Readonly<ReleaseBinding> & {
@@ -53,6 +60,12 @@ export function manifestText(options: ManifestOptions, pkg: PackageFacts): strin
   manifest.sha256 = pkg.sha256;
   // A file's size is a safe integer in Node, so exact as a JSON number.
   manifest.size = pkg.size;
+  // Signed with the rest, so the map is as trusted as the package; relative like apkUrl.
+  manifest.blockMap = {
+    url: blockMapFileName,
+    sha256: pkg.blockMap.sha256,
+    size: pkg.blockMap.size,
+  };
   manifest.notes = options.notes;
   manifest.force = options.force;
   if (options.rollout !== undefined && options.rollout !== null) manifest.rollout = options.rollout;
@@ -61,10 +74,16 @@ export function manifestText(options: ManifestOptions, pkg: PackageFacts): strin
 }
 
 /** Refuses notes that would make update.json larger than the app reads, before any copying. */
-export function checkManifestFits(options: ManifestOptions, packageSize: number): void {
-  // The digest's length is fixed, so the manifest's length is known without the digest.
+export function checkManifestFits(
+  options: ManifestOptions,
+  packageSize: number,
+  blockMapSize: number,
+): void {
+  // The digests' length is fixed, so the manifest's length is known without them.
+  const unknown = '0'.repeat(64);
+  const facts = { sha256: unknown, size: packageSize };
   const manifestBytes = Buffer.byteLength(
-    manifestText(options, { sha256: '0'.repeat(64), size: packageSize }),
+    manifestText(options, { ...facts, blockMap: { sha256: unknown, size: blockMapSize } }),
     'utf8',
   );
   if (manifestBytes > maxManifestBytes) {

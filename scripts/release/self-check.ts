@@ -33,6 +33,7 @@ import {
 } from '../../src/update/release-signature';
 import { type ManifestBinding, readManifestBinding } from '../../src/update/manifest-binding';
 import { parseRollout, rolloutBucketKey } from '../../src/update/rollout';
+import { verifyBlockMap } from './block-map-check';
 import { type PackageFacts, type ReleaseId, releaseIdText } from './manifest';
 import type { ReleaseOptions } from './options';
 import type { ReleaseBinding } from './release-binding';
@@ -112,6 +113,7 @@ export async function verifyFolder(
   if (parseRollout(map) !== (options.rollout ?? 100))
     mismatch('rollout', parseRollout(map), options.rollout ?? 100);
   verifyBinding(map, binding);
+  await verifyBlockMap(dir, map, base, pkg);
   await verifySignature(dir, options);
   const fallback = parseVersionInfo(
     versionFallbackManifest(await fs.readFile(path.join(dir, versionFileName), 'utf8'), base),

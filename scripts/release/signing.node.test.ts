@@ -71,6 +71,7 @@ describe('a signed, staged release', () => {
       expect(staged.stdout).toMatch(/Signed by key [0-9a-f]{16} \(update\.json\.sig\)/);
       expect((await fs.readdir(out)).sort()).toEqual([
         'lumbrel-android.apk',
+        'lumbrel-android.apk.blockmap',
         'update.json',
         'update.json.sig',
         'version.txt',

@@ -5,6 +5,7 @@ import { buildSettings } from '../../src/platform/build-settings';
 import { manifestFileName, normalizedBaseUri } from '../../src/update/manifest';
 import { signatureFileName } from '../../src/update/release-signature';
 import { certificateText } from './apk-signer';
+import { blockMapFileName } from './manifest';
 import type { ReleaseResult } from './write-release';
 
 /** What to do next with the folder: pin the archive, point the name at it, check it. */
@@ -47,6 +48,9 @@ export function releaseSummary(result: ReleaseResult): string {
       ? `Signed by key ${result.keyId} (${signatureFileName})`
       : 'Not signed: apps built with JOTLIO_UPDATE_PUBLIC_KEYS will refuse it',
     `Package: ${result.size} bytes, sha256 ${result.sha256} (both in ${manifestFileName})`,
+    `Block map: ${blockMapFileName}, ${result.blockMap.chunks} ` +
+      `${result.blockMap.chunks === 1 ? 'chunk' : 'chunks'}, ` +
+      `${result.blockMap.size} bytes (its sha256 and size in ${manifestFileName})`,
     `Signer: ${certificateText(result.signer.current)}`,
     ...result.signer.lineage
       .filter((certificate) => certificate.sha256 !== result.signer.current.sha256)

@@ -6,7 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import { ByteProgress, counting, type TextStream } from './progress';
 import { ReleaseError } from './release-error';
 
-export async function writeDurably(file: string, content: string): Promise<void> {
+export async function writeDurably(file: string, content: string | Uint8Array): Promise<void> {
   const handle = await fs.open(file, 'wx');
   try {
     await handle.writeFile(content, 'utf8');

@@ -1,10 +1,10 @@
 // Writes a folder ready to publish on the update host, and the same folder as a CAR archive.
 //
-// The folder holds update.json, version.txt and the package as lumbrel-android.apk. It is built
-// in a hidden folder next to --out, read back through the app's own manifest code and update
-// check, and only then moved into place beside DIR.car, so a refusal or a failure leaves --out as
-// it was. It replaces only what it wrote itself: the three release files in --out, and a DIR.car
-// that is byte for byte the archive it writes for that folder.
+// The folder holds update.json, version.txt, the package as lumbrel-android.apk and its block map
+// as lumbrel-android.apk.blockmap. It is built in a hidden folder next to --out, read back through
+// the app's own manifest code and update check, and only then moved into place beside DIR.car, so
+// a refusal or a failure leaves --out as it was. It replaces only what it wrote itself: the release
+// files in --out, and a DIR.car that is byte for byte the archive it writes for that folder.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
@@ -19,9 +19,16 @@ import { checkAndroidPackage, type PackageVersion } from './android-package';
 import { checkedPackageSigner, type PackageSigner } from './apk-signer';
 import { packCar } from './car';
 import { removeOnInterrupt } from './interrupt';
-import { checkManifestFits, manifestText, releaseFiles, releaseIdText } from './manifest';
+import {
+  blockMapFileName,
+  checkManifestFits,
+  manifestText,
+  releaseFiles,
+  releaseIdText,
+} from './manifest';
 import type { ReleaseOptions } from './options';
 import { checkOutFolder } from './out-dir';
+import { packageBlockMap } from './package-block-map';
 import type { TextStream } from './progress';
 import { nextSequence, type ReleaseBinding } from './release-binding';
 import { ReleaseError } from './release-error';
@@ -68,6 +75,8 @@ export type ReleaseResult = {
   cid: string;
   sha256: string;
   size: number;
+  /** The block map's chunk count and length in bytes. */
+  blockMap: { chunks: number; size: number };
   previous: string | null;
   releaseId: string;
   /** What ties update.json to the app, the run and a time. */
@@ -104,7 +113,8 @@ export async function writeRelease(
   };
   const manifestOptions = { ...options, ...binding };
   const size = (await fs.stat(options.apk)).size;
-  checkManifestFits(manifestOptions, size);
+  const blockMap = await packageBlockMap(options.apk);
+  checkManifestFits(manifestOptions, size, blockMap.facts.size);
 
   await fs.mkdir(path.dirname(out), { recursive: true });
   const staging = await fs.mkdtemp(path.join(path.dirname(out), `.${path.basename(out)}-staging-`));
@@ -114,7 +124,8 @@ export async function writeRelease(
     await fs.mkdir(site);
     const packageFile = path.join(site, defaultPackageFileName);
     const sha256 = await copyPackage(options.apk, packageFile, size, stderr);
-    const pkg = { sha256, size };
+    await writeDurably(path.join(site, blockMapFileName), blockMap.bytes);
+    const pkg = { sha256, size, blockMap: blockMap.facts };
     const manifest = manifestText(manifestOptions, pkg);
     await writeDurably(path.join(site, manifestFileName), manifest);
     if (options.signingKey) {
@@ -153,6 +164,7 @@ export async function writeRelease(
       cid,
       sha256,
       size,
+      blockMap: { chunks: blockMap.chunks, size: blockMap.facts.size },
       previous: previous ? releaseIdText(previous) : null,
       releaseId: releaseIdText(options),
       binding,
