@@ -137,6 +137,12 @@ export type RangedOptions = {
    * reaches the client first); the whole body unless given.
    */
   readonly cutAfter?: number;
+  /**
+   * Awaited between sending the bytes before the cut and closing: a client may drop bytes it has
+   * not read yet once the connection goes, so a test that needs an exact cut waits here until
+   * the client has taken them.
+   */
+  readonly beforeCut?: () => Promise<void>;
 };
 
 /**
@@ -161,5 +167,7 @@ export const ranged =
       res.end(bytes);
       return;
     }
-    res.write(bytes.subarray(0, options.cutAfter), () => res.socket?.end());
+    res.write(bytes.subarray(0, options.cutAfter), () => {
+      void (options.beforeCut?.() ?? Promise.resolve()).then(() => res.socket?.end());
+    });
   };

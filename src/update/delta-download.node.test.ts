@@ -145,6 +145,10 @@ describe('answers that end the delta at once, leaving no file', () => {
       },
     ],
     ['another total length', ranged(joined(target, new Uint8Array(1)), { headers: { etag } })],
+    [
+      'another ETag: the package published again',
+      ranged(target, { headers: { etag: '"bafy-new"' } }),
+    ],
     ['a 404', answer(404, 'no such file', 'text/plain')],
   ])('%s', async (_label, route) => {
     gateway1.routes.set('/pkg.apk', onRequest(2, route));
@@ -153,4 +157,63 @@ describe('answers that end the delta at once, leaving no file', () => {
     expect(await isGone(path)).toBe(true);
     expect(failure.cause).toBeInstanceOf(TransferFailure);
   });
+});
+
+it('asks for the rest of a range cut short, with If-Range, and counts no byte twice', async () => {
+  const step = fetches[1]!;
+  const sent = Math.floor(step.length / 3);
+  const taken = fetches[0]!.length + sent;
+  // The cut comes once the download has reported every byte before it (a second at most).
+  const beforeCut = async () => {
+    for (let waited = 0; (reports.at(-1)?.[0] ?? 0) < taken && waited < 1000; waited += 5)
+      await new Promise((resolve) => setTimeout(resolve, 5));
+  };
+  gateway1.routes.set(
+    '/pkg.apk',
+    onRequest(2, ranged(target, { headers: { etag }, cutAfter: sent, beforeCut })),
+  );
+  await run();
+  expect(Buffer.from(await readFile(path)).equals(Buffer.from(target))).toBe(true);
+  const last = step.offset + step.length - 1;
+  expect(rangesAsked(gateway1).slice(1, 3)).toEqual([
+    `bytes=${step.offset}-${last}`,
+    `bytes=${step.offset + sent}-${last}`,
+  ]);
+  expect(gateway1.headers[2]!['if-range']).toBe(etag);
+  const counts = reports.map(([received]) => received);
+  expect(counts).toEqual([...counts].sort((a, b) => a - b));
+  expect(reports.at(-1)).toEqual([plan.fetchBytes, plan.fetchBytes]);
+});
+
+it('hands the remaining ranges to the next address when a base fails before a body', async () => {
+  gateway1.routes.set('/pkg.apk', onRequest(2, answer(503, 'busy', 'text/plain')));
+  await run({
+    urls: [new URL(`${gateway1.origin}/pkg.apk`), new URL(`${gateway2.origin}/pkg.apk`)],
+  });
+  expect(Buffer.from(await readFile(path)).equals(Buffer.from(target))).toBe(true);
+  const asked = fetches.map((step) => `bytes=${step.offset}-${step.offset + step.length - 1}`);
+  expect(rangesAsked(gateway1)).toEqual(asked.slice(0, 2));
+  expect(rangesAsked(gateway2)).toEqual(asked.slice(1));
+  // The new address has served nothing yet, so nothing of the first one's is claimed for it.
+  expect(gateway2.headers[0]!['if-range']).toBeUndefined();
+});
+
+it('fails, leaving no file, when the base is shorter than a copy', async () => {
+  await writeFile(basePath, base.subarray(0, 1_000_000));
+  const failure = await failureOf(run());
+  expect(failure.cause).toBeInstanceOf(RangeError);
+  expect(await isGone(path)).toBe(true);
+});
+
+it("passes the progress callback's own failure on unchanged, leaving no file", async () => {
+  const own = new Error('progress view gone');
+  await expect(
+    run({
+      onProgress: () => {
+        throw own;
+      },
+    }),
+  ).rejects.toBe(own);
+  expect(await isGone(path)).toBe(true);
+  expect(gateway1.requests).toHaveLength(1);
 });
