@@ -2,7 +2,7 @@
 // package's own JavaScript (react-native-blob-util/fs.js) stays real, and below it each native
 // method does what its Java or Kotlin source does.
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -14,6 +14,7 @@ type NativeCall = [method: string, ...args: unknown[]];
 const mockCalls: NativeCall[] = [];
 /** A failure the next writeFile reports, as ReactNativeBlobUtilFS.writeFile rejects. */
 let mockWriteFailure: string | undefined;
+let mockCacheDir: string;
 
 jest.mock('expo-file-system', () => {
   const fs = jest.requireActual<typeof import('node:fs')>('node:fs');
@@ -33,7 +34,14 @@ jest.mock('expo-file-system', () => {
       return statOf(this.uri)?.size ?? null;
     }
   }
-  return { File, Directory: class {}, FileMode: {}, Paths: {} };
+  const { fileUriOf } = jest.requireActual<typeof import('./files-uri')>('./files-uri');
+  // Paths.cache: the app's cache directory (Context.getCacheDir).
+  const Paths = {
+    get cache() {
+      return { uri: fileUriOf(mockCacheDir) };
+    },
+  };
+  return { File, Directory: class {}, FileMode: {}, Paths };
 });
 
 jest.mock('react-native-blob-util/utils/nativeModule', () => {
@@ -102,13 +110,15 @@ beforeEach(() => {
   folder = mkdtempSync(join(tmpdir(), 'jotlio-android-files-'));
   base = join(folder, 'base #1.apk');
   target = join(folder, 'new.apk');
+  mockCacheDir = join(folder, 'cache');
+  mkdirSync(mockCacheDir);
   writeFileSync(base, source);
   mockCalls.length = 0;
 });
 afterEach(() => rmSync(folder, { recursive: true, force: true }));
 
 describe('appendRange on Android', () => {
-  it('copies natively, in pieces of 8 MiB at most, through a scratch file it removes', async () => {
+  it('copies natively, 8 MiB at most at a time, through a scratch file in the cache', async () => {
     writeFileSync(target, 'head');
     const offset = 1_000;
     const length = 17 * MiB;
@@ -118,7 +128,7 @@ describe('appendRange on Android', () => {
         Buffer.concat([Buffer.from('head'), source.subarray(offset, offset + length)]),
       ),
     ).toBe(true);
-    const scratch = `${target}.slice`;
+    const scratch = join(mockCacheDir, 'new.apk.slice');
     expect(mockCalls.filter(([method]) => method !== 'stat')).toEqual([
       ['slice', base, scratch, offset, offset + 8 * MiB],
       ['writeFile', target, 'uri', scratch, false, true],
@@ -149,7 +159,8 @@ describe('appendRange on Android', () => {
     mockWriteFailure = 'write failed: ENOSPC (No space left on device)';
     const failure = await appFiles.appendRange(target, base, 0, MiB).catch((error) => error);
     expect(failure).toBeInstanceOf(StorageFullError);
-    expect(mockCalls.at(-1)).toEqual(['unlink', `${target}.slice`]);
-    expect(() => readFileSync(`${target}.slice`)).toThrow();
+    const scratch = join(mockCacheDir, 'new.apk.slice');
+    expect(mockCalls.at(-1)).toEqual(['unlink', scratch]);
+    expect(() => readFileSync(scratch)).toThrow();
   });
 });

@@ -11,8 +11,8 @@ export type { AppFiles, FileSink } from './files.types';
 const readPieceBytes = 256 * 1024;
 
 /**
- * A range is copied in pieces of at most this through a scratch file beside the target, so the
- * scratch never needs more room than one piece.
+ * A range is copied in pieces of at most this through a scratch file in the cache directory (the
+ * system's to clear, should the app stop midway), so the scratch never holds more than a piece.
  */
 const copyPieceBytes = 8 * 1024 * 1024;
 
@@ -95,7 +95,7 @@ export const appFiles: AppFiles = {
     if (!base.exists || base.size < offset + length)
       throw new RangeError('The source file is shorter than the range to copy');
     const fs = blobFs();
-    const scratch = `${target}.slice`;
+    const scratch = `${pathOfFileUri(Paths.cache.uri)}/${target.split('/').pop()}.slice`;
     try {
       for (let done = 0; done < length;) {
         const piece = Math.min(copyPieceBytes, length - done);
