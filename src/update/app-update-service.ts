@@ -13,6 +13,7 @@ import {
 } from '../platform/sha256';
 import type { FileSha256, Sha256 } from '../platform/sha256.types';
 import { readAcceptedManifest, recordAcceptedManifest } from './accepted-manifest';
+import { buildFromBase } from './delta-update';
 import { HttpClient, type HttpClientSettings } from './http-client';
 import {
   normalizedBaseUri,
@@ -41,6 +42,7 @@ import { type PackageHashing, packageMessages, PackageVerifier } from './package
 import {
   forgetPartialPackageUnless,
   type PartialPackage,
+  partialPackageFile,
   partialPackageOf,
   recordPartialPackage,
   samePartial,
@@ -308,7 +310,9 @@ export class AppUpdateService {
    * A failed download leaves no file behind, except a part that a later attempt can continue: one
    * whose host gave a validator, cut short or left by a failing base; it is then recorded.
    *
-   * A verified package keeps the offered block map beside it: installed, it is the next base.
+   * With a block map offered, the package is first built from the installed release's (see
+   * buildFromBase), and whatever stops that is mended by one whole download, whose failure alone
+   * is told. A verified package keeps the offered map beside it: installed, it is the next base.
    */
   async downloadUpdate(
     offer: AppUpdateInfo,
@@ -319,6 +323,7 @@ export class AppUpdateService {
     await files.createDirectory(updateDirectory);
     const name = packageFileName(offer.version, offer.buildNumber);
     const path = `${updateDirectory}/${name}`;
+    const partialFile = await partialPackageFile(() => this.#preferences());
     const partial = await takePartialPackage(() => this.#preferences(), files, offer, path);
     if (partial === null) {
       const kept = await this.#verifiedSize(offer, path);
@@ -338,7 +343,32 @@ export class AppUpdateService {
     const keptHash = this.#keptHash;
     this.#keptHash = undefined;
     const deltaOffer = isDeltaOffer(offer) ? offer : null;
-    const offered = deltaOffer === null ? null : await this.#offeredBlockMap(deltaOffer);
+    let offered = deltaOffer === null ? null : await this.#offeredBlockMap(deltaOffer);
+    if (deltaOffer !== null && offered !== null && partial === null) {
+      const outcome = await buildFromBase(
+        {
+          http: this.#http,
+          files,
+          hashing: this.#hashing,
+          offer: deltaOffer,
+          offered,
+          directory: updateDirectory,
+          path,
+          urls,
+          sendsIfRange: this.#deps.transport.sendsIfRange ?? false,
+          ...(this.#deps.resumeDelayMs === undefined
+            ? {}
+            : { resumeDelayMs: this.#deps.resumeDelayMs }),
+          partialFile,
+        },
+        onProgress,
+      );
+      if (outcome === 'built') {
+        await keepBlockMap(files, path, offered.bytes);
+        return path;
+      }
+      if (outcome === 'wrongMap') offered = null;
+    }
     const newVerifier = () =>
       new PackageVerifier(
         offer,
