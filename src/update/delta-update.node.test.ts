@@ -214,11 +214,14 @@ describe('an update built from the installed release', () => {
 });
 
 describe('a delta over several bases, and on Android', () => {
-  it('hands the ranges to the next base when the first fails', async () => {
+  it('takes the map and the ranges from the next base when the first fails', async () => {
     await placeBase();
     publishNew();
+    const mapFile = encodeBlockMap(newMap);
     gateway.routes.set('/a/lumbrel-android.apk', answer(503, 'busy', 'text/plain'));
+    gateway.routes.set('/a/lumbrel-android.apk.blockmap', answer(503, 'busy', 'text/plain'));
     gateway.routes.set('/b/lumbrel-android.apk', packageRoute(newPackage));
+    gateway.routes.set('/b/lumbrel-android.apk.blockmap', answer(200, mapFile, 'text/plain'));
     const svc = nodeUpdateService({
       supportDir: supportDir(),
       updateBaseUrl: baseOf('a'),
@@ -231,6 +234,9 @@ describe('a delta over several bases, and on Android', () => {
     expect(wholeDownloads()).toBe(0);
     expect(gateway.paths.filter((p) => p === '/a/lumbrel-android.apk')).toHaveLength(1);
     expect(served.length).toBeGreaterThan(0);
+    expect(await readFile(join(updates(), `${offeredPackage}.blockmap`))).toEqual(
+      Buffer.from(mapFile),
+    );
   });
 
   it('checks the rebuilt file with the platform’s file digest where it has one', async () => {
