@@ -198,6 +198,14 @@ it('hands the remaining ranges to the next address when a base fails before a bo
   expect(gateway2.headers[0]!['if-range']).toBeUndefined();
 });
 
+it('asks the last address again after a 503 once it has served part of the delta', async () => {
+  gateway1.routes.set('/pkg.apk', onRequest(2, answer(503, 'busy', 'text/plain')));
+  await run();
+  expect(Buffer.from(await readFile(path)).equals(Buffer.from(target))).toBe(true);
+  const asked = fetches.map((step) => `bytes=${step.offset}-${step.offset + step.length - 1}`);
+  expect(rangesAsked(gateway1)).toEqual([asked[0], asked[1], ...asked.slice(1)]);
+});
+
 it('fails, leaving no file, when the base is shorter than a copy', async () => {
   await writeFile(basePath, base.subarray(0, 1_000_000));
   const failure = await failureOf(run());

@@ -2,13 +2,13 @@ import type { AppFiles, FileSink } from '../platform/files.types';
 import type { DeltaPlan } from './delta-plan';
 import type { DownloadHead, HttpClient } from './http-client';
 import {
-  defaultResumeDelayMs,
-  isBaseFailure,
+  afterFailure,
   maxResumes,
   parseContentRange,
   sameValidator,
   type Validator,
   validatorOf,
+  waitBeforeResume,
 } from './resumable-download';
 import { TransferFailure } from './transfer-failure';
 
@@ -146,18 +146,17 @@ class DeltaWriter {
         return;
       } catch (error) {
         if (!(error instanceof TransferFailure)) throw error;
-        const cut = headSeen && (error.kind === 'network' || error.kind === 'timeout');
-        const baseFailed = !headSeen && isBaseFailure(error);
-        if (baseFailed && this.#index + 1 < urls.length) {
+        // The last address counts as holding a part once it has served any of the delta.
+        const next = afterFailure(error, headSeen, {
+          lastAddress: this.#index + 1 >= urls.length,
+          partKept: this.#fetched > 0,
+        });
+        if (next === 'next') {
           this.#index++;
           continue;
         }
-        // The last address, once it has served part of the delta, is asked again as after a cut.
-        const again = cut || (baseFailed && this.#fetched > 0);
-        if (!again || this.#resumes >= maxResumes) throw error;
-        const delayMs = (this.#options.resumeDelayMs ?? defaultResumeDelayMs) * 2 ** this.#resumes;
-        this.#resumes++;
-        await new Promise((resume) => setTimeout(resume, delayMs));
+        if (next === 'fail' || this.#resumes >= maxResumes) throw error;
+        await waitBeforeResume(this.#options.resumeDelayMs, this.#resumes++);
       }
     }
   }
