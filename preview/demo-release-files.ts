@@ -52,8 +52,8 @@ export function demoReleaseFiles(release: number, size: number): DemoReleaseFile
 }
 
 /**
- * A block map a lying gateway could serve: the same length and still a block map, with one byte
- * of the last chunk's digest (its last byte) changed; only the manifest's digest of the map tells it apart.
+ * A block map a lying gateway could serve: the same length and still a block map, with the last
+ * byte of the last chunk's digest changed; only the manifest's digest of the map tells it apart.
  */
 export function alteredBlockMap(blockMap: Buffer): Buffer {
   const altered = Buffer.from(blockMap);
