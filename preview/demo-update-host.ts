@@ -98,6 +98,7 @@ const replayedSequence = 1;
 const oversizeExtraBytes = 256 * 1024;
 const maxNotesLines = 1000;
 const blockMapName = 'lumbrel-android.apk.blockmap';
+const maxServedAnswers = 1000;
 
 export function isDemoUpdateFault(name: string): name is DemoUpdateFault {
   return (demoUpdateFaults as readonly string[]).includes(name);
@@ -302,7 +303,10 @@ export function createDemoUpdateHost(options: DemoUpdateHostOptions): DemoUpdate
         return 'cut';
       },
       open,
-      onAnswer: (answer) => served.packageAnswers.push(answer),
+      onAnswer: (answer) => {
+        // The latest answers only: a preview left running keeps no growing list.
+        if (served.packageAnswers.push(answer) > maxServedAnswers) served.packageAnswers.shift();
+      },
       onSent: (sent) => (served.packageBytes += sent),
     });
   };
