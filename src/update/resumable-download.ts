@@ -23,14 +23,14 @@ export function validatorOf(head: DownloadHead): Validator | null {
   return lastModified !== '' ? { lastModified } : null;
 }
 
-function sameValidator(validator: Validator, head: DownloadHead): boolean {
+export function sameValidator(validator: Validator, head: DownloadHead): boolean {
   return 'etag' in validator
     ? head.header('etag')?.trim() === validator.etag
     : head.header('last-modified')?.trim() === validator.lastModified;
 }
 
 /** "bytes START-END/TOTAL" (TOTAL may be "*"), or null when it is not of that form. */
-function parseContentRange(text: string | null) {
+export function parseContentRange(text: string | null) {
   const match = /^\s*bytes\s+(\d+)-(\d+)\/(\d+|\*)\s*$/i.exec(text ?? '');
   if (!match) return null;
   return {
@@ -53,6 +53,31 @@ function isBaseFailure(error: TransferFailure): boolean {
   const status = error.response?.status;
   if (status !== undefined) return status === 429 || status >= 500;
   return error.kind === 'network' || error.kind === 'timeout';
+}
+
+/**
+ * What follows a failed request: the next address, when the base failed before a body and
+ * another is left; the same request again, for a body cut short, or at the last address once
+ * part of the file has come; otherwise the end of the download.
+ */
+export function afterFailure(
+  error: TransferFailure,
+  headSeen: boolean,
+  where: { readonly lastAddress: boolean; readonly partKept: boolean },
+): 'next' | 'again' | 'fail' {
+  const cut = headSeen && (error.kind === 'network' || error.kind === 'timeout');
+  const baseFailed = !headSeen && isBaseFailure(error);
+  if (baseFailed && !where.lastAddress) return 'next';
+  return cut || (baseFailed && where.partKept) ? 'again' : 'fail';
+}
+
+/** The wait before resume number `resumes` (from 0): the first wait, doubled each time. */
+export function waitBeforeResume(
+  resumeDelayMs: number | undefined,
+  resumes: number,
+): Promise<void> {
+  const delayMs = (resumeDelayMs ?? defaultResumeDelayMs) * 2 ** resumes;
+  return new Promise((resume) => setTimeout(resume, delayMs));
 }
 
 export type ResumableDownloadOptions = {
@@ -120,18 +145,18 @@ export class ResumableDownload {
           throw refused(206);
         }
         if (!(error instanceof TransferFailure) || this.#sinkFailed) throw error;
-        const cut = headSeen && (error.kind === 'network' || error.kind === 'timeout');
-        const baseFailed = !headSeen && isBaseFailure(error);
-        this.#resumable = (cut || baseFailed) && this.#validator !== null;
-        if (baseFailed && index + 1 < urls.length) {
+        const next = afterFailure(error, headSeen, {
+          lastAddress: index + 1 >= urls.length,
+          partKept: this.#length > 0,
+        });
+        // A base that failed with nothing of the file there leaves no part to keep anyway.
+        this.#resumable = next !== 'fail' && this.#validator !== null;
+        if (next === 'next') {
           index++;
           continue;
         }
-        const again = cut || (baseFailed && this.#length > 0);
-        if (!again || this.#validator === null || resumes >= maxResumes) throw error;
-        const delayMs = (this.#options.resumeDelayMs ?? defaultResumeDelayMs) * 2 ** resumes;
-        resumes++;
-        await new Promise((resume) => setTimeout(resume, delayMs));
+        if (next === 'fail' || this.#validator === null || resumes >= maxResumes) throw error;
+        await waitBeforeResume(this.#options.resumeDelayMs, resumes++);
       }
     }
   }
