@@ -192,7 +192,11 @@ test.describe('self-update in the preview', () => {
     const file = await download;
     expect(file.suggestedFilename()).toBe(`lumbrel-${release.version}-${release.buildNumber}.apk`);
     expect(statSync(await file.path()).size).toBe(4 * 1024 * 1024);
-    expect(await updateDirectoryFiles(page)).toEqual([file.suggestedFilename()]);
+    // The package's block map stays beside it, for the next update to build from.
+    expect((await updateDirectoryFiles(page)).sort()).toEqual([
+      file.suggestedFilename(),
+      `${file.suggestedFilename()}.blockmap`,
+    ]);
     await expect(page.getByText('正在下载更新')).toBeHidden();
     await expect(page.getByText(downloadedNotice)).toBeVisible();
     expect(await noticeBackground(page)).not.toBe(errorRed);
@@ -309,7 +313,10 @@ test.describe('self-update in the preview', () => {
     );
     expect(seen.some((percent) => percent > 50)).toBe(true);
     expect(seen).toEqual([...seen].sort((a, b) => a - b));
-    expect(await updateDirectoryFiles(page)).toEqual([file.suggestedFilename()]);
+    expect((await updateDirectoryFiles(page)).sort()).toEqual([
+      file.suggestedFilename(),
+      `${file.suggestedFilename()}.blockmap`,
+    ]);
   });
 
   test('package-stall shows "下载速度过慢" once 30 s have brought less than 16 KiB', async ({
