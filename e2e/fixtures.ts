@@ -101,3 +101,21 @@ export async function demoHost(
   expect(response.ok()).toBe(true);
   return (await response.json()) as DemoUpdateState;
 }
+
+/** Opens the app and waits until its update check has read the manifest. */
+export async function launchUpdateCheck(page: Page, appUrl: string): Promise<void> {
+  const manifestRead = page.waitForResponse((response) => response.url().includes('/update.json?'));
+  await page.goto(appUrl);
+  await manifestRead;
+}
+
+/** The files in the update directory of the preview's storage (the origin-private file system). */
+export function updateDirectoryFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const directory = await root.getDirectoryHandle('updates').catch(() => null);
+    const names: string[] = [];
+    if (directory) for await (const name of directory.keys()) names.push(name);
+    return names;
+  });
+}

@@ -5,7 +5,14 @@ import type { Download, Page } from '@playwright/test';
 
 import { jotlioExtra } from '../app.config';
 import { demoUpdateBasePath, type DemoUpdateState } from '../preview/demo-update-host';
-import { demoHost, expect, test, webApp } from './fixtures';
+import {
+  demoHost,
+  expect,
+  launchUpdateCheck,
+  test,
+  updateDirectoryFiles,
+  webApp,
+} from './fixtures';
 
 const errorRed = 'rgb(194, 65, 61)';
 const downloadedNotice = '更新包已下载，请在系统安装界面继续安装';
@@ -15,29 +22,11 @@ function installedReleaseId(): string {
   return BigInt(buildNumber) < 1n ? appVersion : `${appVersion}+${buildNumber}`;
 }
 
-/** Opens the app and waits until its update check has read the manifest. */
-async function launch(page: Page, appUrl: string): Promise<void> {
-  const manifestRead = page.waitForResponse((response) => response.url().includes('/update.json?'));
-  await page.goto(appUrl);
-  await manifestRead;
-}
-
 /** The web app underneath still runs: the demo page is there and answers. */
 async function expectWebAppRunning(page: Page): Promise<void> {
   const app = webApp(page);
   await expect(app.locator('#app-shell')).toHaveText('android');
   await expect(app.locator('body')).toHaveAttribute('data-ready', 'yes', { timeout: 15_000 });
-}
-
-/** The files in the update directory of the preview's storage (the origin-private file system). */
-function updateDirectoryFiles(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const directory = await root.getDirectoryHandle('updates').catch(() => null);
-    const names: string[] = [];
-    if (directory) for await (const name of directory.keys()) names.push(name);
-    return names;
-  });
 }
 
 async function noticeBackground(page: Page): Promise<string> {
@@ -70,7 +59,7 @@ test.describe('self-update in the preview', () => {
     page,
     preview,
   }) => {
-    await launch(page, preview.appUrl);
+    await launchUpdateCheck(page, preview.appUrl);
 
     await expect(page.getByText('发现新版本')).toBeVisible();
     await expect(page.getByText('检测到可用更新，确认后将下载并打开系统安装界面。')).toBeVisible();
@@ -108,16 +97,16 @@ test.describe('self-update in the preview', () => {
     page,
     preview,
   }) => {
-    await launch(page, preview.appUrl);
+    await launchUpdateCheck(page, preview.appUrl);
     await page.getByRole('button', { name: '稍后' }).click();
     await expect(page.getByText('发现新版本')).toBeHidden();
 
-    await launch(page, preview.appUrl);
+    await launchUpdateCheck(page, preview.appUrl);
     await expectWebAppRunning(page);
     await expect(page.getByText('发现新版本')).toBeHidden();
 
     const newer = await demoHost(page, preview.origin, 'release=2');
-    await launch(page, preview.appUrl);
+    await launchUpdateCheck(page, preview.appUrl);
     await expect(page.getByText('发现新版本')).toBeVisible();
     await expect(page.getByText(newer.releaseId, { exact: true })).toBeVisible();
   });
@@ -127,7 +116,7 @@ test.describe('self-update in the preview', () => {
     const launchOn = async (fault: string) => {
       await demoHost(page, preview.origin, `fault=${fault}`);
       const signatureRead = page.waitForResponse((r) => r.url().includes('/update.json.sig?'));
-      await launch(page, preview.appUrl);
+      await launchUpdateCheck(page, preview.appUrl);
       await signatureRead;
     };
     /** Nothing is shown once the check has had its time: no prompt, no notice. */
@@ -159,7 +148,7 @@ test.describe('self-update in the preview', () => {
     preview,
   }) => {
     await demoHost(page, preview.origin, 'fault=manifest-text');
-    await launch(page, preview.appUrl);
+    await launchUpdateCheck(page, preview.appUrl);
     await expect(page.getByText('发现新版本')).toBeVisible();
     await expect(page.getByText(release.releaseId, { exact: true })).toBeVisible();
   });
@@ -168,13 +157,13 @@ test.describe('self-update in the preview', () => {
     page,
     preview,
   }) => {
-    await launch(page, preview.appUrl);
+    await launchUpdateCheck(page, preview.appUrl);
     await expect(page.getByText('发现新版本')).toBeVisible();
     await page.keyboard.press('Escape');
     await expect(page.getByText('发现新版本')).toBeHidden();
 
     await demoHost(page, preview.origin, 'release=2');
-    await launch(page, preview.appUrl);
+    await launchUpdateCheck(page, preview.appUrl);
     await expect(page.getByText('发现新版本')).toBeVisible();
     await page.mouse.click(8, 8);
     await expect(page.getByText('发现新版本')).toBeHidden();
@@ -184,7 +173,7 @@ test.describe('self-update in the preview', () => {
     page,
     preview,
   }) => {
-    await launch(page, preview.appUrl);
+    await launchUpdateCheck(page, preview.appUrl);
     const download = page.waitForEvent('download');
     await page.getByRole('button', { name: '立即更新' }).click();
 
@@ -203,7 +192,11 @@ test.describe('self-update in the preview', () => {
     const file = await download;
     expect(file.suggestedFilename()).toBe(`lumbrel-${release.version}-${release.buildNumber}.apk`);
     expect(statSync(await file.path()).size).toBe(4 * 1024 * 1024);
-    expect(await updateDirectoryFiles(page)).toEqual([file.suggestedFilename()]);
+    // The package's block map stays beside it, for the next update to build from.
+    expect((await updateDirectoryFiles(page)).sort()).toEqual([
+      file.suggestedFilename(),
+      `${file.suggestedFilename()}.blockmap`,
+    ]);
     await expect(page.getByText('正在下载更新')).toBeHidden();
     await expect(page.getByText(downloadedNotice)).toBeVisible();
     expect(await noticeBackground(page)).not.toBe(errorRed);
@@ -214,7 +207,7 @@ test.describe('self-update in the preview', () => {
     page,
     preview,
   }) => {
-    await launch(page, preview.appUrl);
+    await launchUpdateCheck(page, preview.appUrl);
     const download = page.waitForEvent('download');
     await page.getByRole('button', { name: '立即更新' }).click();
     await expect(page.getByText('正在下载更新')).toBeVisible();
@@ -241,7 +234,7 @@ test.describe('self-update in the preview', () => {
       preview,
     }) => {
       await demoHost(page, preview.origin, `fault=${fault}`);
-      await launch(page, preview.appUrl);
+      await launchUpdateCheck(page, preview.appUrl);
       if (step === 'download') await page.getByRole('button', { name: '立即更新' }).click();
 
       // package-cut is resumed three times, with waits of 0.5, 1 and 2 s, before its notice.
@@ -267,7 +260,7 @@ test.describe('self-update in the preview', () => {
       const handedOver: Download[] = [];
       page.on('download', (download) => handedOver.push(download));
       await demoHost(page, preview.origin, `fault=${fault}`);
-      await launch(page, preview.appUrl);
+      await launchUpdateCheck(page, preview.appUrl);
       const packageServed = page.waitForResponse((response) =>
         response.url().includes('/lumbrel-android.apk?'),
       );
@@ -294,7 +287,7 @@ test.describe('self-update in the preview', () => {
       if (request.url().includes('/lumbrel-android.apk?'))
         packageRanges.push(request.headers()['range'] ?? null);
     });
-    await launch(page, preview.appUrl);
+    await launchUpdateCheck(page, preview.appUrl);
     // Every percentage the dialog shows, in order, seen from inside the page.
     await page.evaluate(() => {
       const seen: number[] = [];
@@ -320,7 +313,10 @@ test.describe('self-update in the preview', () => {
     );
     expect(seen.some((percent) => percent > 50)).toBe(true);
     expect(seen).toEqual([...seen].sort((a, b) => a - b));
-    expect(await updateDirectoryFiles(page)).toEqual([file.suggestedFilename()]);
+    expect((await updateDirectoryFiles(page)).sort()).toEqual([
+      file.suggestedFilename(),
+      `${file.suggestedFilename()}.blockmap`,
+    ]);
   });
 
   test('package-stall shows "下载速度过慢" once 30 s have brought less than 16 KiB', async ({
@@ -330,7 +326,7 @@ test.describe('self-update in the preview', () => {
     await demoHost(page, preview.origin, 'fault=package-stall');
     // The page's clock runs on as usual; it is moved past the 30 s window instead of waiting.
     await page.clock.install();
-    await launch(page, preview.appUrl);
+    await launchUpdateCheck(page, preview.appUrl);
     await page.getByRole('button', { name: '立即更新' }).click();
     await expect(page.getByTestId('update-progress-text')).toHaveText('50%');
 
@@ -348,7 +344,7 @@ test.describe('self-update in the preview', () => {
   }) => {
     await page.setViewportSize({ width: 360, height: 640 });
     await demoHost(page, preview.origin, 'fault=mandatory&notes=40');
-    await launch(page, preview.appUrl);
+    await launchUpdateCheck(page, preview.appUrl);
 
     const notes = page.getByTestId('update-notes');
     await expect(notes).toContainText('40. 演示更新说明第 40 行');
@@ -385,7 +381,7 @@ test.describe('self-update in the preview', () => {
     preview,
   }) => {
     await demoHost(page, preview.origin, 'fault=mandatory');
-    await launch(page, preview.appUrl);
+    await launchUpdateCheck(page, preview.appUrl);
     await expect(page.getByText('发现新版本')).toBeVisible();
     await expect(page.getByRole('button', { name: '立即更新' })).toBeVisible();
     await expect(page.getByRole('button', { name: '稍后' })).toHaveCount(0);
@@ -396,7 +392,7 @@ test.describe('self-update in the preview', () => {
 
     await page.keyboard.press('Escape');
     await expect(page.getByText('发现新版本')).toBeHidden();
-    await launch(page, preview.appUrl);
+    await launchUpdateCheck(page, preview.appUrl);
     await expect(page.getByText('发现新版本')).toBeVisible();
   });
 });

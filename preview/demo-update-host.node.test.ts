@@ -10,6 +10,8 @@ import {
   demoUpdateBasePath,
   demoUpdateControlPath,
 } from './demo-update-host';
+import { parseBlockMap } from '../src/update/block-map';
+import { planDelta } from '../src/update/delta-plan';
 import { isSignedManifest, trustedKeysOf } from '../src/update/release-signature';
 
 const packageBytes = 256 * 1024;
@@ -96,6 +98,9 @@ describe('demo update host', () => {
     expect(response.headers.get('access-control-allow-origin')).toBe('*');
     expect(response.headers.get('access-control-expose-headers')).toContain('Content-Length');
     const apk = Buffer.from(await (await fetch(file('lumbrel-android.apk'))).arrayBuffer());
+    const blockMap = new Uint8Array(
+      await (await fetch(file('lumbrel-android.apk.blockmap'))).arrayBuffer(),
+    );
     expect(apk.length).toBe(packageBytes);
     expect(await response.json()).toEqual({
       appId: 'com.jotlio.app',
@@ -105,6 +110,11 @@ describe('demo update host', () => {
       apkUrl: 'lumbrel-android.apk',
       sha256: sha256Of(apk),
       size: packageBytes,
+      blockMap: {
+        url: 'lumbrel-android.apk.blockmap',
+        sha256: sha256Of(blockMap),
+        size: blockMap.byteLength,
+      },
       notes: ['演示版本 1.0.1：更新提示、下载进度和通知', '修复了若干已知问题'],
       force: false,
     });
@@ -330,6 +340,97 @@ describe('demo update host', () => {
       )!;
       const rest = await fetchRange({ range: `bytes=${packageBytes / 2}-`, 'if-range': etag });
       expect(await readBody(rest, 400)).toEqual({ bytes: packageBytes / 4, ended: 'error' });
+    });
+  });
+
+  describe('serves releases that an update can build from the one before', () => {
+    type Manifest = { sha256: string; size: number; blockMap: { sha256: string; size: number } };
+    const release = async () => {
+      const manifest = (await (await fetch(file('update.json'))).json()) as Manifest;
+      const map = await fetch(file('lumbrel-android.apk.blockmap'));
+      const bytes = new Uint8Array(await map.arrayBuffer());
+      return { manifest, map, bytes };
+    };
+
+    it("lists the package's chunks in a block map; the next release shares most", async () => {
+      // The preview's own size: the share fetched is what `npm start` shows.
+      const previewBytes = 4 * 1024 * 1024;
+      await start({ packageBytes: previewBytes });
+      const first = await release();
+      expect(first.map.headers.get('access-control-allow-origin')).toBe('*');
+      expect(first.manifest.blockMap).toMatchObject({ sha256: sha256Of(first.bytes) });
+      const apk = Buffer.from(await (await fetch(file('lumbrel-android.apk'))).arrayBuffer());
+      const map = parseBlockMap(first.bytes);
+      expect({ length: map.fileLength, sha256: map.fileSha256 }).toEqual({
+        length: apk.length,
+        sha256: sha256Of(apk),
+      });
+      const chunkDigests = map.chunks.map((chunk) =>
+        sha256Of(apk.subarray(chunk.offset, chunk.offset + chunk.length)),
+      );
+      expect(chunkDigests).toEqual(map.chunks.map((chunk) => chunk.sha256));
+
+      await control('release=2');
+      const second = await release();
+      expect(second.manifest.sha256).not.toBe(first.manifest.sha256);
+      const plan = planDelta(map, parseBlockMap(second.bytes));
+      expect(plan.fetchBytes).toBeGreaterThan(0);
+      expect(plan.fetchBytes / previewBytes).toBeLessThan(0.15);
+      expect(plan.fetchRanges).toBe(1);
+    });
+
+    it('answers a range with an end, and counts each answer and the bytes sent', async () => {
+      await start();
+      const apk = Buffer.from(await (await fetch(file('lumbrel-android.apk'))).arrayBuffer());
+      await fetch(file('lumbrel-android.apk.blockmap')).then((r) => r.arrayBuffer());
+      await control('served=reset');
+
+      const part = await fetch(file('lumbrel-android.apk'), {
+        headers: { range: 'bytes=70000-169999' },
+      });
+      expect(part.status).toBe(206);
+      expect(part.headers.get('content-range')).toBe(`bytes 70000-169999/${packageBytes}`);
+      expect(part.headers.get('content-length')).toBe('100000');
+      const body = Buffer.from(await part.arrayBuffer());
+      expect(body.equals(apk.subarray(70000, 170000))).toBe(true);
+      await fetch(file('lumbrel-android.apk')).then((r) => r.arrayBuffer());
+      await fetch(file('lumbrel-android.apk.blockmap')).then((r) => r.arrayBuffer());
+
+      expect((await (await control('')).json()).served).toEqual({
+        packageAnswers: ['70000-169999', 'whole'],
+        packageBytes: 100000 + packageBytes,
+        blockMapAnswers: 1,
+      });
+      expect((await (await control('served=reset')).json()).served).toEqual({
+        packageAnswers: [],
+        packageBytes: 0,
+        blockMapAnswers: 0,
+      });
+      expect((await control('served=more')).status).toBe(400);
+    });
+
+    it('counts what went out of an answer cut short', async () => {
+      await start({ fault: 'package-cut' });
+      await readBody(await fetch(file('lumbrel-android.apk')), 400);
+      expect((await (await control('')).json()).served).toMatchObject({
+        packageAnswers: ['whole'],
+        packageBytes: packageBytes / 2,
+      });
+    });
+
+    it('with blockmap-bad serves a map the manifest refutes, of the same size', async () => {
+      await start();
+      const intact = await release();
+      await control('fault=blockmap-bad');
+      const bad = await release();
+
+      expect(bad.manifest).toEqual(intact.manifest);
+      expect(bad.bytes.byteLength).toBe(bad.manifest.blockMap.size);
+      expect(sha256Of(bad.bytes)).not.toBe(bad.manifest.blockMap.sha256);
+      // Still a block map of this package: only its digest gives it away.
+      expect(parseBlockMap(bad.bytes).fileSha256).toBe(bad.manifest.sha256);
+      const apk = Buffer.from(await (await fetch(file('lumbrel-android.apk'))).arrayBuffer());
+      expect(sha256Of(apk)).toBe(bad.manifest.sha256);
     });
   });
 

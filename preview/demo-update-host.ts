@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import {
@@ -7,17 +6,24 @@ import {
   signManifest,
   type SigningKey,
 } from '../scripts/release/signing-key';
-import { rangeHeaders, requestedRange } from '../scripts/serve/byte-range';
 import { gatewayCorsHeaders } from '../scripts/serve/gateway-headers';
+import { sendPackageAnswer } from './demo-package-answer';
+import {
+  alteredBlockMap,
+  demoReleaseFiles,
+  type DemoReleaseFiles,
+  seededBytes,
+} from './demo-release-files';
 
 // The preview's demo update host: a static folder like the one an IPNS gateway serves, with
-// "update.json", "version.txt" and a demo package, plus switchable faults so that every update
-// notice can be seen in the preview. All state is in memory and starts afresh with the server.
+// "update.json", "version.txt", a demo package and its block map, plus switchable faults so that
+// every update notice can be seen in the preview. All state is in memory and starts afresh with
+// the server.
 export const demoUpdateBasePath = '/__update/ipns/demo.jotlio.example/';
 
 /**
- * GET with ?fault=NAME (or none), ?release=N and/or ?notes=N (N lines of notes, or default);
- * answers with the host's state as JSON.
+ * GET with ?fault=NAME (or none), ?release=N, ?notes=N (N lines of notes, or default) and/or
+ * ?served=reset (counts what is served from zero); answers with the host's state as JSON.
  */
 export const demoUpdateControlPath = '/__update/_control';
 
@@ -35,6 +41,7 @@ export const demoUpdateFaults = [
   'package-stall',
   'package-digest',
   'package-oversize',
+  'blockmap-bad',
 ] as const;
 
 export type DemoUpdateFault = (typeof demoUpdateFaults)[number];
@@ -64,6 +71,16 @@ export type DemoUpdateHost = {
   close(): void;
 };
 
+/** What the host has served since it started or was last reset (?served=reset). */
+export type DemoUpdateServed = {
+  /** Each answer for the package, in order: "whole", the range sent ("0-65535"), or "416". */
+  packageAnswers: string[];
+  /** Bytes of the package's bodies sent, an answer cut short counting what went out. */
+  packageBytes: number;
+  /** Answers for the block map. */
+  blockMapAnswers: number;
+};
+
 export type DemoUpdateState = {
   fault: DemoUpdateFault | null;
   release: number;
@@ -72,16 +89,16 @@ export type DemoUpdateState = {
   releaseId: string;
   /** Lines of notes the manifest offers instead of the two demo lines, or null for those. */
   notesLines: number | null;
+  served: DemoUpdateServed;
 };
 
-const chunkBytes = 64 * 1024;
 // What manifest-replay serves: the first sequence, below every manifest the host numbers itself.
 const replayedSequence = 1;
 // What package-oversize sends past the size the manifest gives.
 const oversizeExtraBytes = 256 * 1024;
 const maxNotesLines = 1000;
-// A stalled response is given up by the host itself after this long, should the client never go.
-const stallLimitMs = 10 * 60 * 1000;
+const blockMapName = 'lumbrel-android.apk.blockmap';
+const maxServedAnswers = 1000;
 
 export function isDemoUpdateFault(name: string): name is DemoUpdateFault {
   return (demoUpdateFaults as readonly string[]).includes(name);
@@ -114,14 +131,6 @@ function demoBuild(installedBuild: string, release: number): bigint {
   return build + BigInt(release);
 }
 
-/** The demo package's bytes: a recognisable header, then a repeating pattern. */
-function packageBytes(size: number, release: number): Buffer {
-  const bytes = Buffer.alloc(size);
-  for (let i = 0; i < size; i++) bytes[i] = (i * 31 + 7) & 0xff;
-  bytes.write(`Jotlio demo package, release ${release}\n`, 0, 'utf8');
-  return bytes;
-}
-
 export function createDemoUpdateHost(options: DemoUpdateHostOptions): DemoUpdateHost {
   let fault: DemoUpdateFault | null = null;
   if (options.fault !== undefined && options.fault !== '' && options.fault !== 'none') {
@@ -139,21 +148,24 @@ export function createDemoUpdateHost(options: DemoUpdateHostOptions): DemoUpdate
   const size = options.packageBytes ?? 4 * 1024 * 1024;
   const streamMs = options.packageStreamMs ?? 2000;
   const open = new Set<ServerResponse>();
-  let cachedPackage: { release: number; bytes: Buffer; sha256: string } | null = null;
+  // The files of the last two releases asked for, so that going from one to the next is quick.
+  const releaseFiles = new Map<number, DemoReleaseFiles>();
+  const oversizeExtra = seededBytes('jotlio demo package, past its size', oversizeExtraBytes);
+  const served: DemoUpdateServed = { packageAnswers: [], packageBytes: 0, blockMapAnswers: 0 };
   // A key of this run alone: the preview's build trusts it, nothing else does.
   const key: SigningKey = options.signingKey ?? newSigningKey();
   /** The manifest's sequence, raised whenever what it offers changes, and what it offered. */
   let sequence = replayedSequence;
   let numbered: string | null = null;
 
-  /** The current release's package: package-oversize's extra bytes follow what `size` covers. */
-  const currentPackage = () => {
-    if (cachedPackage?.release !== release) {
-      const bytes = packageBytes(size + oversizeExtraBytes, release);
-      const sha256 = createHash('sha256').update(bytes.subarray(0, size)).digest('hex');
-      cachedPackage = { release, bytes, sha256 };
+  const currentFiles = (): DemoReleaseFiles => {
+    let files = releaseFiles.get(release);
+    if (files === undefined) {
+      files = demoReleaseFiles(release, size);
+      releaseFiles.set(release, files);
+      for (const kept of releaseFiles.keys()) if (releaseFiles.size > 2) releaseFiles.delete(kept);
     }
-    return cachedPackage;
+    return files;
   };
 
   const state = (): DemoUpdateState => {
@@ -166,6 +178,7 @@ export function createDemoUpdateHost(options: DemoUpdateHostOptions): DemoUpdate
       buildNumber: build.toString(),
       releaseId: build < 1n ? version : `${version}+${build}`,
       notesLines,
+      served: { ...served, packageAnswers: [...served.packageAnswers] },
     };
   };
 
@@ -193,7 +206,7 @@ export function createDemoUpdateHost(options: DemoUpdateHostOptions): DemoUpdate
 
   const releaseMembers = () => {
     const now = state();
-    const { sha256 } = currentPackage();
+    const { sha256, blockMap, blockMapSha256 } = currentFiles();
     return {
       version: now.version,
       buildNumber: Number(now.buildNumber),
@@ -204,6 +217,7 @@ export function createDemoUpdateHost(options: DemoUpdateHostOptions): DemoUpdate
           ? sha256.slice(0, -1) + (sha256.endsWith('0') ? '1' : '0')
           : sha256,
       size,
+      blockMap: { url: blockMapName, sha256: blockMapSha256, size: blockMap.length },
       notes: notes(now.version),
       force: fault === 'mandatory',
     };
@@ -265,91 +279,60 @@ export function createDemoUpdateHost(options: DemoUpdateHostOptions): DemoUpdate
   };
 
   /**
-   * The package, with an ETag and Range answered as a gateway does, streamed slowly so that the
-   * progress dialog has something to show. package-cut cuts every answer half-way through what it
-   * sends, so a resumed download is cut again until it gives up; package-cut-once cuts only the
-   * first answer; package-stall stops half-way and stays silent, without a validator, so that
-   * nothing resumes.
+   * The package, with an ETag and Range answered as a gateway does. package-cut cuts every answer
+   * half-way through what it sends, so a resumed download is cut again until it gives up;
+   * package-cut-once cuts only the first answer; package-stall stops half-way and stays silent,
+   * without a validator, so that nothing resumes.
    */
   const servePackage = (req: IncomingMessage, res: ServerResponse): void => {
     if (fault === 'package-404') {
       return send(req, res, 404, 'text/plain; charset=utf-8', '更新包不存在: lumbrel-android.apk');
     }
-    const full = currentPackage().bytes;
-    const bytes = fault === 'package-oversize' ? full : full.subarray(0, size);
-    const validators =
-      fault === 'package-stall' ? {} : { etag: `"demo-${release}-${bytes.length}"` };
-    const range = requestedRange(req.headers, bytes.length, validators);
-    const headers = {
-      ...gatewayCorsHeaders,
-      'Content-Type': 'application/vnd.android.package-archive',
-      'Content-Length': String(bytes.length),
-      'Cache-Control': 'no-store',
-      'Accept-Ranges': 'bytes',
-      ...(validators.etag ? { ETag: validators.etag } : {}),
-    };
-    if (range === 'unsatisfiable') {
-      res.writeHead(416, {
-        ...headers,
-        ...rangeHeaders(range, bytes.length),
-        'Content-Length': '0',
-      });
-      res.end();
-      return;
-    }
-    const start = range === 'whole' ? 0 : range.start;
-    const end = range === 'whole' ? bytes.length : range.end + 1;
-    res.writeHead(range === 'whole' ? 200 : 206, {
-      ...headers,
-      ...(range === 'whole' ? {} : rangeHeaders(range, bytes.length)),
-    });
-    if (req.method === 'HEAD') {
-      res.end();
-      return;
-    }
-    const gapMs = streamMs / Math.max(1, Math.ceil(bytes.length / chunkBytes));
-    const cutsThis =
-      fault === 'package-cut' ||
-      fault === 'package-stall' ||
-      (fault === 'package-cut-once' && !cutOnce);
-    if (fault === 'package-cut-once') cutOnce = true;
-    const stopAt = cutsThis ? start + Math.floor((end - start) / 2) : end;
+    const { bytes: exact } = currentFiles();
+    const bytes = fault === 'package-oversize' ? Buffer.concat([exact, oversizeExtra]) : exact;
     const behaviour = fault;
-    let offset = start;
-    let timer: NodeJS.Timeout | undefined;
-    open.add(res);
-    const finish = () => {
-      clearTimeout(timer);
-      open.delete(res);
-    };
-    res.on('close', finish);
-    const step = () => {
-      if (res.destroyed) return finish();
-      if (offset >= stopAt) {
-        if (offset >= end) {
-          res.end();
-        } else if (behaviour === 'package-stall') {
-          // Stalled: keep the connection open and silent until the client gives up.
-          timer = setTimeout(() => res.destroy(), stallLimitMs);
-          timer.unref();
-        } else {
-          res.destroy();
-        }
-        return;
-      }
-      const next = Math.min(offset + chunkBytes, stopAt);
-      res.write(bytes.subarray(offset, next));
-      offset = next;
-      timer = setTimeout(step, gapMs);
-      timer.unref();
-    };
-    step();
+    sendPackageAnswer(req, res, {
+      bytes,
+      etag: fault === 'package-stall' ? null : `"demo-${release}-${bytes.length}"`,
+      streamMs,
+      halfWay: () => {
+        if (behaviour === 'package-stall') return 'stall';
+        if (behaviour === 'package-cut') return 'cut';
+        if (behaviour !== 'package-cut-once' || cutOnce) return null;
+        cutOnce = true;
+        return 'cut';
+      },
+      open,
+      onAnswer: (answer) => {
+        // The latest answers only: a preview left running keeps no growing list.
+        if (served.packageAnswers.push(answer) > maxServedAnswers) served.packageAnswers.shift();
+      },
+      onSent: (sent) => (served.packageBytes += sent),
+    });
+  };
+
+  /** The current release's block map; blockmap-bad serves one that its manifest digest refutes. */
+  const serveBlockMap = (req: IncomingMessage, res: ServerResponse): void => {
+    served.blockMapAnswers += 1;
+    const { blockMap } = currentFiles();
+    const bytes = fault === 'blockmap-bad' ? alteredBlockMap(blockMap) : blockMap;
+    send(req, res, 200, 'application/octet-stream', bytes);
   };
 
   const control = (req: IncomingMessage, res: ServerResponse, url: URL): void => {
     const wantedFault = url.searchParams.get('fault');
     const wantedRelease = url.searchParams.get('release');
     const wantedNotes = url.searchParams.get('notes');
+    const wantedServed = url.searchParams.get('served');
+    if (wantedServed !== null && wantedServed !== 'reset') {
+      return send(
+        req,
+        res,
+        400,
+        'application/json',
+        JSON.stringify({ error: 'served can only be reset' }),
+      );
+    }
     if (wantedFault !== null) {
       cutOnce = false;
       if (wantedFault === '' || wantedFault === 'none') fault = null;
@@ -395,6 +378,11 @@ export function createDemoUpdateHost(options: DemoUpdateHostOptions): DemoUpdate
         );
       }
     }
+    if (wantedServed === 'reset') {
+      served.packageAnswers = [];
+      served.packageBytes = 0;
+      served.blockMapAnswers = 0;
+    }
     send(req, res, 200, 'application/json', JSON.stringify(state()));
   };
 
@@ -438,6 +426,9 @@ export function createDemoUpdateHost(options: DemoUpdateHostOptions): DemoUpdate
           break;
         case `${demoUpdateBasePath}lumbrel-android.apk`:
           servePackage(req, res);
+          break;
+        case `${demoUpdateBasePath}${blockMapName}`:
+          serveBlockMap(req, res);
           break;
         default:
           send(

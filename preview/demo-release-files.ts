@@ -1,0 +1,62 @@
+import { createCipheriv, createHash } from 'node:crypto';
+
+import { blockMapOf, encodeBlockMap } from '../scripts/release/block-map-file';
+
+// The demo update host's release files. A demo package stands for an APK where only the
+// JavaScript bundle changes between releases: pseudo-random content shared by every release (the
+// native libraries and resources), with one part in its first half (a sixteenth of it, 256 KiB
+// of the 4 MiB package) that is new in each release. Random bytes give the chunker the cuts a
+// real package would, so consecutive releases share all chunks but those around the new part.
+
+export type DemoReleaseFiles = {
+  readonly release: number;
+  /** The package, as long as the manifest's size. */
+  readonly bytes: Buffer;
+  readonly sha256: string;
+  /** The package's block map file and its digest. */
+  readonly blockMap: Buffer;
+  readonly blockMapSha256: string;
+};
+
+const sha256Hex = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+/** `length` pseudo-random bytes, the same for the same seed: an AES-CTR key stream. */
+export function seededBytes(seed: string, length: number): Buffer {
+  const key = createHash('sha256').update(seed).digest().subarray(0, 16);
+  const cipher = createCipheriv('aes-128-ctr', key, Buffer.alloc(16));
+  return Buffer.concat([cipher.update(Buffer.alloc(length)), cipher.final()]);
+}
+
+/** Where each release's own part lies in a package of `size` bytes. */
+export function demoReleasePart(size: number): { readonly start: number; readonly end: number } {
+  const start = Math.floor((size * 3) / 8);
+  return { start, end: Math.min(size, start + Math.max(1, Math.floor(size / 16))) };
+}
+
+/** The package of demo release `release`, `size` bytes long, and its block map. */
+export function demoReleaseFiles(release: number, size: number): DemoReleaseFiles {
+  const part = demoReleasePart(size);
+  const bytes = seededBytes('jotlio demo package, shared content', size);
+  const own = seededBytes(`jotlio demo package, release ${release}`, part.end - part.start);
+  // A line a person can find in the file, at the start of what differs anyway.
+  own.write(`Jotlio demo package, release ${release}\n`, 0, 'utf8');
+  own.copy(bytes, part.start);
+  const blockMap = Buffer.from(encodeBlockMap(blockMapOf(bytes)));
+  return {
+    release,
+    bytes,
+    sha256: sha256Hex(bytes),
+    blockMap,
+    blockMapSha256: sha256Hex(blockMap),
+  };
+}
+
+/**
+ * A block map a lying gateway could serve: the same length and still a block map, with the last
+ * byte of the last chunk's digest changed; only the manifest's digest of the map tells it apart.
+ */
+export function alteredBlockMap(blockMap: Buffer): Buffer {
+  const altered = Buffer.from(blockMap);
+  altered[altered.length - 1] = altered[altered.length - 1]! ^ 0xff;
+  return altered;
+}
