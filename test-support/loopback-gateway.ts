@@ -1,6 +1,12 @@
 // A gateway on 127.0.0.1 whose routes each test sets, for the update check's tests. It records
 // every request's path and query in order, and can be shared by several update bases.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
 export type Route = (req: IncomingMessage, res: ServerResponse) => void;
@@ -13,6 +19,8 @@ export type GatewayOptions = {
 export class LoopbackGateway {
   readonly routes = new Map<string, Route>();
   readonly requests: string[] = [];
+  /** Each request's headers, in the order of `requests`. */
+  readonly headers: IncomingHttpHeaders[] = [];
   private readonly sockets = new Set<Socket>();
   private server!: Server;
   origin = '';
@@ -22,6 +30,7 @@ export class LoopbackGateway {
   async start(): Promise<void> {
     this.server = createServer((req, res) => {
       this.requests.push(req.url ?? '');
+      this.headers.push(req.headers);
       const path = new URL(req.url ?? '/', 'http://x').pathname;
       const route = this.routes.get(this.options.routeOf?.(path) ?? path);
       if (route) route(req, res);
@@ -38,6 +47,7 @@ export class LoopbackGateway {
   reset(): void {
     this.routes.clear();
     this.requests.length = 0;
+    this.headers.length = 0;
   }
 
   /** The requests' paths without their queries. */
@@ -116,5 +126,48 @@ export const trickle =
     res.on('close', () => {
       clearInterval(timer);
       if (sent < bytes.length) options.onLeft?.(sent);
+    });
+  };
+
+export type RangedOptions = {
+  readonly type?: string;
+  readonly headers?: Record<string, string>;
+  /**
+   * Bytes of the body sent before the connection is closed (gracefully, so that every byte sent
+   * reaches the client first); the whole body unless given.
+   */
+  readonly cutAfter?: number;
+  /**
+   * Awaited between sending the bytes before the cut and closing: a client may drop bytes it has
+   * not read yet once the connection goes, so a test that needs an exact cut waits here until
+   * the client has taken them.
+   */
+  readonly beforeCut?: () => Promise<void>;
+};
+
+/**
+ * Serves `body` as a host that honours one `Range: bytes=A-B` (or `A-`) with a 206 of those
+ * bytes; a request without a Range, or with one it cannot serve, gets the whole body (200).
+ */
+export const ranged =
+  (body: Uint8Array, options: RangedOptions = {}): Route =>
+  (req, res) => {
+    const match = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? '');
+    const start = match ? Number(match[1]) : 0;
+    const last = match?.[2] ? Math.min(Number(match[2]), body.length - 1) : body.length - 1;
+    const partial = match !== null && start <= last;
+    const bytes = Buffer.from(partial ? body.subarray(start, last + 1) : body);
+    res.writeHead(partial ? 206 : 200, {
+      'content-type': options.type ?? 'application/octet-stream',
+      'content-length': bytes.length,
+      ...(partial ? { 'content-range': `bytes ${start}-${last}/${body.length}` } : {}),
+      ...options.headers,
+    });
+    if (options.cutAfter === undefined || options.cutAfter >= bytes.length) {
+      res.end(bytes);
+      return;
+    }
+    res.write(bytes.subarray(0, options.cutAfter), () => {
+      void (options.beforeCut?.() ?? Promise.resolve()).then(() => res.socket?.end());
     });
   };

@@ -58,6 +58,7 @@ const files: AppFiles = {
   exists: async () => false,
   delete: async () => {},
   openSink: async () => ({ write: async () => {}, close: async () => {}, abort: async () => {} }),
+  appendRange: async () => {},
   fileSize: async () => null,
   readPieces: async () => {},
   listFiles: async () => [],

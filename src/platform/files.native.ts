@@ -11,6 +11,22 @@ export type { AppFiles, FileSink } from './files.types';
 const readPieceBytes = 256 * 1024;
 
 /**
+ * A range is copied in pieces of at most this through a scratch file beside the target, so the
+ * scratch never needs more room than one piece.
+ */
+const copyPieceBytes = 8 * 1024 * 1024;
+
+/* eslint-disable @typescript-eslint/no-require-imports -- loaded with the first range copied */
+function blobFs() {
+  return (
+    require('react-native-blob-util/fs') as {
+      default: typeof import('react-native-blob-util/fs').default;
+    }
+  ).default;
+}
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+/**
  * A full disk reaches JavaScript as the handle's UnableToWriteHandleException (code
  * ERR_UNABLE_TO_WRITE_HANDLE, FileSystemFileHandle.write in expo-file-system), whose message
  * carries the IOException's text: "… ENOSPC (No space left on device)" from Android's libcore,
@@ -66,6 +82,33 @@ export const appFiles: AppFiles = {
         }
       },
     };
+  },
+  /*
+   * The bytes never reach JavaScript. react-native-blob-util's slice (ReactNativeBlobUtilFS.slice,
+   * on the native modules thread) copies the range into a scratch file, and appendFile with the
+   * 'uri' encoding (ReactNativeBlobUtilFS.writeFile on the module's thread pool) appends that file
+   * to the target; the JS thread only makes three calls per piece. slice ends early without a word
+   * when the source is short, so the source's length is checked first and each piece's count after.
+   */
+  appendRange: async (target, source, offset, length) => {
+    const base = new File(fileUriOf(source));
+    if (!base.exists || base.size < offset + length)
+      throw new RangeError('The source file is shorter than the range to copy');
+    const fs = blobFs();
+    const scratch = `${target}.slice`;
+    try {
+      for (let done = 0; done < length;) {
+        const piece = Math.min(copyPieceBytes, length - done);
+        await fs.slice(source, scratch, offset + done, offset + done + piece);
+        const written = await fs.appendFile(target, scratch, 'uri');
+        if (written !== piece) throw new RangeError('The range was not copied whole');
+        done += piece;
+      }
+    } catch (error) {
+      throw storageFull(error);
+    } finally {
+      await fs.unlink(scratch).catch(() => {});
+    }
   },
   fileSize: async (path) => {
     // exists is java.io.File.isFile (FileSystemFile.exists): a directory so named is not a package.

@@ -1,6 +1,6 @@
 // Node (tests, tools, benchmark): node:fs. The application-support directory is chosen by
 // whoever makes the adapter, a temporary folder in tests.
-import { lstat, mkdir, open, readdir, rm, stat, statfs } from 'node:fs/promises';
+import { type FileHandle, lstat, mkdir, open, readdir, rm, stat, statfs } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -19,6 +19,16 @@ function errorCode(error: unknown): string | undefined {
 function storageFull(error: unknown): unknown {
   const code = errorCode(error);
   return code === 'ENOSPC' || code === 'EDQUOT' ? new StorageFullError({ cause: error }) : error;
+}
+
+/** Writes all of `bytes` at the handle's position, however short each write. */
+async function writeAll(handle: FileHandle, bytes: Uint8Array): Promise<void> {
+  for (let at = 0; at < bytes.byteLength;) {
+    const { bytesWritten } = await handle
+      .write(bytes, at, bytes.byteLength - at)
+      .catch((error: unknown) => Promise.reject(storageFull(error)));
+    at += bytesWritten;
+  }
 }
 
 export function createNodeFiles(supportDirectory: string): AppFiles {
@@ -90,6 +100,30 @@ export function createNodeFiles(supportDirectory: string): AppFiles {
           await rm(path, { force: true });
         },
       };
+    },
+    appendRange: async (target, source, offset, length) => {
+      const from = await open(source, 'r');
+      try {
+        if ((await from.stat()).size < offset + length)
+          throw new RangeError('The source file is shorter than the range to copy');
+        const to = await open(target, 'a').catch((error: unknown) =>
+          Promise.reject(storageFull(error)),
+        );
+        try {
+          const buffer = new Uint8Array(Math.min(readPieceBytes, length));
+          for (let done = 0; done < length;) {
+            const want = Math.min(buffer.byteLength, length - done);
+            const { bytesRead } = await from.read(buffer, 0, want, offset + done);
+            if (bytesRead === 0) throw new RangeError('The source file ended inside the range');
+            await writeAll(to, buffer.subarray(0, bytesRead));
+            done += bytesRead;
+          }
+        } finally {
+          await to.close().catch((error: unknown) => Promise.reject(storageFull(error)));
+        }
+      } finally {
+        await from.close();
+      }
     },
     fileSize: async (path) => {
       try {

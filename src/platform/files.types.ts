@@ -34,6 +34,12 @@ export interface AppFiles {
    * StorageFullError.
    */
   openSink(path: string, options?: SinkOptions): Promise<FileSink>;
+  /**
+   * Appends `length` bytes of `source`, starting at its byte `offset`, to the end of `target`
+   * (created when missing). A source that holds fewer bytes fails with RangeError; a full disk
+   * with StorageFullError. What was appended before a failure stays for the caller to remove.
+   */
+  appendRange(target: string, source: string, offset: number, length: number): Promise<void>;
   /** Length of the plain file at the path; null if there is none (or something else is there). */
   fileSize(path: string): Promise<bigint | null>;
   /**

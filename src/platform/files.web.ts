@@ -86,6 +86,27 @@ export const appFiles: AppFiles = {
       },
     };
   },
+  appendRange: async (target, source, offset, length) => {
+    const from = await originPrivateFile(source);
+    if (from.size < offset + length)
+      throw new RangeError('The source file is shorter than the range to copy');
+    const names = segments(target);
+    const fileName = names.pop();
+    if (!fileName) throw new Error('No file name in the path');
+    const handle = await (
+      await directoryOf(names, false)
+    ).getFileHandle(fileName, { create: true });
+    const writable = await handle.createWritable({ keepExistingData: true });
+    try {
+      await writable.seek((await handle.getFile()).size);
+      // A slice of a File is read lazily by the browser, never held whole in script.
+      await writable.write(from.slice(offset, offset + length));
+    } catch (error) {
+      await writable.abort().catch(() => {});
+      throw storageFull(error);
+    }
+    await writable.close().catch((error: unknown) => Promise.reject(storageFull(error)));
+  },
   fileSize: async (path) => {
     try {
       return BigInt((await originPrivateFile(path)).size);

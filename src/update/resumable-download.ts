@@ -23,14 +23,14 @@ export function validatorOf(head: DownloadHead): Validator | null {
   return lastModified !== '' ? { lastModified } : null;
 }
 
-function sameValidator(validator: Validator, head: DownloadHead): boolean {
+export function sameValidator(validator: Validator, head: DownloadHead): boolean {
   return 'etag' in validator
     ? head.header('etag')?.trim() === validator.etag
     : head.header('last-modified')?.trim() === validator.lastModified;
 }
 
 /** "bytes START-END/TOTAL" (TOTAL may be "*"), or null when it is not of that form. */
-function parseContentRange(text: string | null) {
+export function parseContentRange(text: string | null) {
   const match = /^\s*bytes\s+(\d+)-(\d+)\/(\d+|\*)\s*$/i.exec(text ?? '');
   if (!match) return null;
   return {
@@ -49,7 +49,7 @@ function refused(status: number): TransferFailure {
 }
 
 /** The base in use failed before it sent a body: the next address may do better. */
-function isBaseFailure(error: TransferFailure): boolean {
+export function isBaseFailure(error: TransferFailure): boolean {
   const status = error.response?.status;
   if (status !== undefined) return status === 429 || status >= 500;
   return error.kind === 'network' || error.kind === 'timeout';
