@@ -11,23 +11,38 @@ import {
   createSha256 as platformSha256,
   sha256OfFile as platformSha256OfFile,
 } from '../platform/sha256';
-import { type FileSha256, FileSha256Error, type Sha256 } from '../platform/sha256.types';
+import type { FileSha256, Sha256 } from '../platform/sha256.types';
 import { readAcceptedManifest, recordAcceptedManifest } from './accepted-manifest';
+import { buildFromBase } from './delta-update';
 import { HttpClient, type HttpClientSettings } from './http-client';
 import {
   normalizedBaseUri,
   packageAddresses,
+  parseBlockMapOffer,
   parsePackageCheck,
   parseVersionInfo,
   withCacheBuster,
 } from './manifest';
-import { type CheckLimits, loadManifest } from './manifest-source';
+import { type CheckLimits, defaultCheckLimits, loadManifest } from './manifest-source';
 import { asMap, fromHostValue, normalizeNotes, textOrEmpty, toBool, toInt } from './manifest-value';
-import { isPackageFileName, packageFileName, updateDirectoryName } from './package-file';
+import {
+  blockMapFileName,
+  isBlockMapFileName,
+  isPackageFileName,
+  packageFileName,
+  updateDirectoryName,
+} from './package-file';
+import {
+  type DeltaOffer,
+  fetchOfferedBlockMap,
+  isDeltaOffer,
+  type OfferedBlockMap,
+} from './offered-block-map';
 import { type PackageHashing, packageMessages, PackageVerifier } from './package-verifier';
 import {
   forgetPartialPackageUnless,
   type PartialPackage,
+  partialPackageFile,
   partialPackageOf,
   recordPartialPackage,
   samePartial,
@@ -37,6 +52,7 @@ import { ResumableDownload } from './resumable-download';
 import { trustedKeysOf } from './release-signature';
 import { parseRollout, rolloutBucket } from './rollout';
 import { TransferFailure, transferErrorMessage } from './transfer-failure';
+import { keepBlockMap, readKeptBlockMap, verifiedFileSize } from './update-base';
 import { UpdateError } from './update-error';
 import { AppUpdateInfo, AppVersionInfo, compareRelease, normalizeVersion } from './versions';
 
@@ -191,6 +207,11 @@ export class AppUpdateService {
       bases.slice(loaded.baseIndex + 1),
     );
     const check = parsePackageCheck(manifest);
+    const blockMap = parseBlockMapOffer(
+      manifest,
+      loaded.packageBase,
+      bases.slice(loaded.baseIndex + 1),
+    );
     const rollout = parseRollout(manifest);
     const force = toBool(manifest.get('force'));
     let offer =
@@ -205,6 +226,7 @@ export class AppUpdateService {
             notes: normalizeNotes(manifest.get('notes')),
             force,
             ...check,
+            ...(blockMap === null ? {} : { blockMap }),
           });
     // A mandatory release goes to everyone, whatever share it was staged for.
     if (offer && !force && rollout < 100) {
@@ -214,7 +236,7 @@ export class AppUpdateService {
       );
       if (bucket >= rollout) offer = null;
     }
-    await this.#removeOldPackages(offer).catch(() => {
+    await this.#removeOldPackages(offer, current).catch(() => {
       // Housekeeping: a package that cannot be removed now is tried again at the next check.
     });
     return offer;
@@ -225,15 +247,24 @@ export class AppUpdateService {
   }
 
   /**
-   * Every package file but the offered release's, and the record of another release's kept part;
-   * nothing that is not named like a package.
+   * Every package file and block map but the offered release's and the installed release's base,
+   * and the record of another release's kept part; nothing that is not named like either. The
+   * installed release's package is a base only with its map, and its map only with its package.
    */
-  async #removeOldPackages(offer: AppUpdateInfo | null): Promise<void> {
+  async #removeOldPackages(offer: AppUpdateInfo | null, current: AppVersionInfo): Promise<void> {
     const { files } = this.#deps;
     const directory = await this.#updateDirectory();
     const keep = offer ? packageFileName(offer.version, offer.buildNumber) : null;
-    for (const name of await files.listFiles(directory)) {
-      if (name !== keep && isPackageFileName(name)) await files.delete(`${directory}/${name}`);
+    const names = await files.listFiles(directory);
+    const base = packageFileName(current.version, current.buildNumber);
+    const kept = new Set(keep === null ? [] : [keep, blockMapFileName(keep)]);
+    if (names.includes(base) && names.includes(blockMapFileName(base))) {
+      kept.add(base);
+      kept.add(blockMapFileName(base));
+    }
+    for (const name of names) {
+      if (!kept.has(name) && (isPackageFileName(name) || isBlockMapFileName(name)))
+        await files.delete(`${directory}/${name}`);
     }
     // A kept part of another release's package went with its file above.
     await forgetPartialPackageUnless(await this.#preferences(), keep);
@@ -278,6 +309,10 @@ export class AppUpdateService {
    * a base that fails hands over to the next of the offer's addresses (see ResumableDownload).
    * A failed download leaves no file behind, except a part that a later attempt can continue: one
    * whose host gave a validator, cut short or left by a failing base; it is then recorded.
+   *
+   * With a block map offered, the package is first built from the installed release's (see
+   * buildFromBase), and whatever stops that is mended by one whole download, whose failure alone
+   * is told. A verified package keeps the offered map beside it: installed, it is the next base.
    */
   async downloadUpdate(
     offer: AppUpdateInfo,
@@ -288,27 +323,58 @@ export class AppUpdateService {
     await files.createDirectory(updateDirectory);
     const name = packageFileName(offer.version, offer.buildNumber);
     const path = `${updateDirectory}/${name}`;
+    const partialFile = await partialPackageFile(() => this.#preferences());
     const partial = await takePartialPackage(() => this.#preferences(), files, offer, path);
     if (partial === null) {
       const kept = await this.#verifiedSize(offer, path);
       if (kept !== null) {
+        await this.#keepOfferedMap(offer, path);
         onProgress(Number(kept), Number(kept));
         return path;
       }
-      // Deleting a missing file is fine in every adapter, so no separate look first.
+      // Deleting a missing file is fine in every adapter, so no separate look first. A map goes
+      // with its package.
+      await files.delete(blockMapFileName(path));
       await files.delete(path);
     }
     const urls = (offer.downloadUrls ?? [offer.downloadUrl]).map((url) =>
       withCacheBuster(new URL(url), offer.releaseId, this.#now),
     );
+    const keptHash = this.#keptHash;
+    this.#keptHash = undefined;
+    const deltaOffer = isDeltaOffer(offer) ? offer : null;
+    let offered = deltaOffer === null ? null : await this.#offeredBlockMap(deltaOffer);
+    if (deltaOffer !== null && offered !== null && partial === null) {
+      const outcome = await buildFromBase(
+        {
+          http: this.#http,
+          files,
+          hashing: this.#hashing,
+          offer: deltaOffer,
+          offered,
+          directory: updateDirectory,
+          path,
+          urls,
+          sendsIfRange: this.#deps.transport.sendsIfRange ?? false,
+          ...(this.#deps.resumeDelayMs === undefined
+            ? {}
+            : { resumeDelayMs: this.#deps.resumeDelayMs }),
+          partialFile,
+        },
+        onProgress,
+      );
+      if (outcome === 'built') {
+        await keepBlockMap(files, path, offered.bytes);
+        return path;
+      }
+      if (outcome === 'wrongMap') offered = null;
+    }
     const newVerifier = () =>
       new PackageVerifier(
         offer,
         this.#deps.packageCeilingBytes ?? defaultPackageCeilingBytes,
         this.#hashing,
       );
-    const keptHash = this.#keptHash;
-    this.#keptHash = undefined;
     let verifier: PackageVerifier;
     if (partial !== null && keptHash !== undefined && samePartial(keptHash.record, partial)) {
       verifier = keptHash.verifier;
@@ -368,34 +434,41 @@ export class AppUpdateService {
       if (error instanceof StorageFullError) throw new UpdateError(packageMessages.storageFull);
       throw error;
     }
+    if (offered !== null) await keepBlockMap(files, path, offered.bytes);
     return path;
+  }
+
+  /** The offered release's block map, checked; null when it cannot be had. */
+  #offeredBlockMap(offer: DeltaOffer): Promise<OfferedBlockMap | null> {
+    return fetchOfferedBlockMap(
+      this.#http,
+      offer,
+      this.#hashing,
+      this.#deps.checkLimits ?? defaultCheckLimits,
+      this.#now,
+    );
+  }
+
+  /** Beside a package reused as it is: its map, unless the one kept there is already of it. */
+  async #keepOfferedMap(offer: AppUpdateInfo, path: string): Promise<void> {
+    if (!isDeltaOffer(offer)) return;
+    const { files } = this.#deps;
+    const kept = await readKeptBlockMap(files, blockMapFileName(path)).catch(() => null);
+    if (kept?.fileSha256 === offer.sha256 && BigInt(kept.fileLength) === offer.size) return;
+    const offered = await this.#offeredBlockMap(offer);
+    if (offered !== null) await keepBlockMap(files, path, offered.bytes);
   }
 
   /**
    * The length of the package file already there when it is this release's, verified by the
    * manifest's size and digest; null when it must be fetched. Without a digest nothing is reused.
    */
-  async #verifiedSize(offer: AppUpdateInfo, path: string): Promise<bigint | null> {
-    if (offer.sha256 === undefined) return null;
-    const { files } = this.#deps;
-    const size = await files.fileSize(path);
-    if (size === null || (offer.size !== undefined && size !== offer.size)) return null;
-    const { createSha256, sha256OfFile } = this.#hashing;
-    let digest: string;
-    if (sha256OfFile) {
-      try {
-        digest = await sha256OfFile(path);
-      } catch (error) {
-        // Unreadable now: fetched again, and the new file replaces it.
-        if (error instanceof FileSha256Error) return null;
-        throw error;
-      }
-    } else {
-      const hash = createSha256();
-      await files.readPieces(path, (piece) => hash.update(piece));
-      digest = hash.digestHex();
-    }
-    return digest === offer.sha256 ? size : null;
+  #verifiedSize(offer: AppUpdateInfo, path: string): Promise<bigint | null> {
+    if (offer.sha256 === undefined) return Promise.resolve(null);
+    return verifiedFileSize(this.#deps.files, this.#hashing, path, {
+      sha256: offer.sha256,
+      ...(offer.size === undefined ? {} : { size: offer.size }),
+    });
   }
 
   /** Asks the native host to open the system installer on a downloaded package. */

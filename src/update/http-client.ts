@@ -62,6 +62,8 @@ export type HttpGetOptions = {
   readonly usesBody?: AcceptStatus;
   /** Date.now() by which the whole request must be done, or it fails as a time-out. */
   readonly deadlineAt: number;
+  /** The largest body taken, when not the client's maxBodyBytes: a file whose size is known. */
+  readonly maxBodyBytes?: number;
 };
 
 /** An accepted response: its decoded body, and its headers and (with expect bytes) raw bytes. */
@@ -234,7 +236,8 @@ export class HttpClient {
         await response.body?.cancel().catch(() => {});
         return { status: response.status, body: null, headers: response.headers, bytes: null };
       }
-      const bytes = await this.readBounded(response, clock, this.settings.maxBodyBytes);
+      const limit = options.maxBodyBytes ?? this.settings.maxBodyBytes;
+      const bytes = await this.readBounded(response, clock, limit);
       if (bytes === null) throw new TransferFailure({ kind: 'decode', message: messages.tooLarge });
       if (options.expect === 'bytes')
         return { status: response.status, body: null, headers: response.headers, bytes };

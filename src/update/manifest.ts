@@ -77,10 +77,13 @@ export function packageAddresses(
   servedBase: URL,
   laterBases: readonly URL[],
 ): string[] {
-  const first = resolveAndroidDownloadUrl(map, servedBase);
-  const location = packageLocation(map);
-  if (location !== null && isAbsoluteLocation(location)) return [first];
-  const all = [first, ...laterBases.map((base) => resolveAndroidDownloadUrl(map, base))];
+  return addressesOf(packageLocation(map) ?? defaultPackageFileName, servedBase, laterBases);
+}
+
+/** A location on each base in turn (once each), or an absolute one alone. */
+function addressesOf(location: string, servedBase: URL, laterBases: readonly URL[]): string[] {
+  if (isAbsoluteLocation(location)) return [location];
+  const all = [servedBase, ...laterBases].map((base) => resolved(location, base));
   return [...new Set(all)];
 }
 
@@ -108,6 +111,47 @@ export function parsePackageCheck(map: ManifestMap): PackageCheck {
     check.size = size;
   }
   return check;
+}
+
+/** What the manifest offers for building the package from a base: its block map, and its check. */
+export type BlockMapOffer = {
+  /** The map's addresses in the order to try them, like the package's. */
+  readonly urls: readonly string[];
+  /** The map file's SHA-256, 64 lower-case hex digits. */
+  readonly sha256: string;
+  /** The map file's length in bytes. */
+  readonly size: bigint;
+};
+
+/** A map past this is not fetched: a 60 MB package at 64 KiB chunks has a map of about 34 KiB. */
+export const maxBlockMapBytes = 8 * 1024 * 1024;
+
+/**
+ * The optional `blockMap` member: { url, sha256, size }, its address resolved as the package's is.
+ * A map only saves bytes, so one that is absent, invalid or too large gives null, never an invalid
+ * manifest: the package is then downloaded whole.
+ */
+export function parseBlockMapOffer(
+  map: ManifestMap,
+  servedBase: URL,
+  laterBases: readonly URL[],
+): BlockMapOffer | null {
+  const value = member(map, 'blockMap');
+  const offer = asMap(value ?? null);
+  if (offer === null) return null;
+  const location = offer.get('url');
+  const sha256 = offer.get('sha256');
+  const size = offer.get('size');
+  if (typeof location !== 'string' || location.trim() === '') return null;
+  if (typeof sha256 !== 'string' || !sha256Text.test(sha256)) return null;
+  if (typeof size !== 'bigint' || size < 1n || size > BigInt(maxBlockMapBytes)) return null;
+  let urls: string[];
+  try {
+    urls = addressesOf(location.trim(), servedBase, laterBases);
+  } catch {
+    return null;
+  }
+  return { urls, sha256: sha256.toLowerCase(), size };
 }
 
 /** The manifest made from a bare version.txt: its version, the default package with t = version. */

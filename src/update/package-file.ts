@@ -18,3 +18,15 @@ export const updateDirectoryName = 'updates';
 export function isPackageFileName(name: string): boolean {
   return name.startsWith(packagePrefix) && name.endsWith(packageSuffix);
 }
+
+const blockMapSuffix = '.blockmap';
+
+/** A package's kept block map, beside it: lumbrel-<version>[-<build>].apk.blockmap. */
+export function blockMapFileName(packageNameOrPath: string): string {
+  return `${packageNameOrPath}${blockMapSuffix}`;
+}
+
+/** Is this a name the update service gives the block maps it keeps (lumbrel-*.apk.blockmap)? */
+export function isBlockMapFileName(name: string): boolean {
+  return name.endsWith(blockMapSuffix) && isPackageFileName(name.slice(0, -blockMapSuffix.length));
+}

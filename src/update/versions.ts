@@ -1,3 +1,4 @@
+import type { BlockMapOffer } from './manifest';
 import { fitsInt64 } from './manifest-value';
 
 /** Trims, then drops one leading v or V: " v2.0 " → "2.0", "vv2" → "v2". */
@@ -77,6 +78,8 @@ export type AppUpdateInfoFields = {
   readonly sha256?: string;
   /** The package's length in bytes, when the manifest gives it. */
   readonly size?: bigint;
+  /** The package's block map, when the manifest offers a valid one: a base can then be reused. */
+  readonly blockMap?: BlockMapOffer;
 };
 
 /** A newer release on offer, with the installed release it was compared with. */
@@ -90,6 +93,7 @@ export class AppUpdateInfo implements AppUpdateInfoFields {
   readonly force: boolean;
   readonly sha256?: string;
   readonly size?: bigint;
+  readonly blockMap?: BlockMapOffer;
 
   constructor(fields: AppUpdateInfoFields) {
     this.current = fields.current;
@@ -103,6 +107,14 @@ export class AppUpdateInfo implements AppUpdateInfoFields {
     if (fields.size !== undefined) this.size = fields.size;
     if (fields.downloadUrls !== undefined)
       this.downloadUrls = Object.freeze([...fields.downloadUrls]);
+    if (fields.blockMap !== undefined) {
+      const { urls, sha256, size } = fields.blockMap;
+      this.blockMap = Object.freeze({
+        urls: Object.freeze([...urls]),
+        sha256: sha256.toLowerCase(),
+        size,
+      });
+    }
     Object.freeze(this);
   }
 
