@@ -41,7 +41,7 @@ export const nativeLibraries: readonly NativeLibrary[] = [
   { name: 'libgifimage.so', bytes: 100_000 },
 ].map((library) => ({ ...library, seed: `${library.name}@1` }));
 
-/** classes.dex after R8: its size, and the seed of its stand-in content. */
+/** classes.dex after R8. */
 const dexBytes = 4_600_000;
 
 export type PackageParts = {
@@ -49,6 +49,11 @@ export type PackageParts = {
   readonly versionName: string;
   readonly js: AndroidExport;
   readonly libraries: readonly NativeLibrary[];
+  /**
+   * Mixed into the seeds of the stand-ins (classes.dex, the libraries): another trial of the same
+   * pair, whose chunk boundaries fall elsewhere.
+   */
+  readonly trial: number;
 };
 
 const frameworkRes = '/usr/share/android-framework-res/framework-res.apk';
@@ -172,10 +177,14 @@ export async function buildApkLikePackage(
       })),
       { name: 'assets/app.config', data: Buffer.from(appConfig), compress: true },
       { name: 'assets/index.android.bundle', data: parts.js.bytecode, compress: true },
-      { name: 'classes.dex', data: seededCodeLike('classes.dex@1', dexBytes), compress: true },
+      {
+        name: 'classes.dex',
+        data: seededCodeLike(`classes.dex@1#${parts.trial}`, dexBytes),
+        compress: true,
+      },
       ...parts.libraries.map((library) => ({
         name: `lib/arm64-v8a/${library.name}`,
-        data: seededBytes(library.seed, library.bytes),
+        data: seededBytes(`${library.seed}#${parts.trial}`, library.bytes),
         compress: false,
         align: 16384,
       })),

@@ -15,6 +15,8 @@ import { androidExport, benchScratch, type SourceChange } from './android-export
 import { buildApkLikePackage, nativeLibraries, type PackageParts } from './apk-like-package';
 import { seededBytes } from './seeded-bytes';
 
+export const packagesDir = (trial: number) => join(benchScratch, 'packages', `trial-${trial}`);
+
 export type PackagePair = {
   readonly name: string;
   readonly description: string;
@@ -63,18 +65,22 @@ const nextLibraries = nativeLibraries.map((library) =>
     : library,
 );
 
-/** Builds (or rebuilds, with the exports cached) the pairs' packages under .tmp/bench-delta. */
-export async function packagePairs(): Promise<PackagePair[]> {
+/**
+ * Builds the pairs' packages under .tmp/bench-delta (the exports are cached). A trial other than
+ * 0 gives the stand-ins other seeds (see PackageParts.trial).
+ */
+export async function packagePairs(trial = 0): Promise<PackagePair[]> {
   const before = await androidExport(null);
   const afterLine = await androidExport({ name: 'one-line', edits: [oneLine], added: [] });
   const afterAsset = await androidExport(withAsset);
-  const dir = join(benchScratch, 'packages');
+  const dir = packagesDir(trial);
   await mkdir(dir, { recursive: true });
   const release = (js: PackageParts['js'], libraries = nativeLibraries): PackageParts => ({
     versionCode: 15,
     versionName: '1.5.0',
     js,
     libraries,
+    trial,
   });
   const built = async (name: string, parts: PackageParts) => {
     const path = join(dir, `${name}.apk`);
@@ -86,6 +92,7 @@ export async function packagePairs(): Promise<PackagePair[]> {
     versionName: '1.4.0',
     js: before,
     libraries: nativeLibraries,
+    trial,
   });
   const pairs = [
     {
