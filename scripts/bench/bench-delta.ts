@@ -148,14 +148,16 @@ async function printJsThread(plans: PlanToRun[]): Promise<void> {
       'the ranges in 64 KiB body pieces:',
   );
   console.log(
-    'plan               copies  copied MiB  fetched MiB  JS ms per MiB copied  longest slice (ms)',
+    'plan               copy      copies  copied MiB  fetched MiB  JS ms per MiB copied  ' +
+      'longest slice (ms)',
   );
   for (const figure of await deltaJsThread(plans, runs)) {
     const met = figure.msPerMiBCopied <= goalMsPerMiB && figure.longestSliceMs <= goalSliceMs;
     const mib = (value: number, width: number) => value.toFixed(1).padStart(width);
     console.log(
-      `${figure.name.padEnd(17)}  ${String(figure.copySteps).padStart(6)}  ` +
-        `${mib(figure.copiedMiB, 10)}  ${mib(figure.fetchedMiB, 11)}  ` +
+      `${figure.name.padEnd(17)}  ${figure.copy.padEnd(8)}  ` +
+        `${String(figure.copySteps).padStart(6)}  ${mib(figure.copiedMiB, 10)}  ` +
+        `${mib(figure.fetchedMiB, 11)}  ` +
         `${figure.msPerMiBCopied.toFixed(3).padStart(20)}  ` +
         `${String(figure.longestSliceMs).padStart(18)}   ` +
         (met ? 'within both goals' : 'over a goal'),
@@ -164,7 +166,8 @@ async function printJsThread(plans: PlanToRun[]): Promise<void> {
   console.log(
     `Goals: at most ${goalMsPerMiB} ms of JS per MiB copied, no slice over ${goalSliceMs} ms. ` +
       "The whole delta's JS time counts, its ranges' included; slices are timed with Date.now " +
-      '(1 ms steps).',
+      "(1 ms steps).\ncopy: a stand-in appendRange, or the Android adapter's (files.native.ts) " +
+      'over stand-ins of expo-file-system and react-native-blob-util.',
   );
 }
 

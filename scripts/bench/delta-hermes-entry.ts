@@ -2,14 +2,18 @@
 // stand-in transport and file adapter, timed on the JS thread. Each range's body pieces arrive in
 // a task of their own, as a native network thread hands them over; a sink's write returns at once
 // (a synchronous native call on Android); appendRange answers in a later task, as the native copy
-// does from its own thread. So what is timed is the JavaScript of the delta path itself.
+// does from its own thread. So what is timed is the JavaScript of the delta path itself. The
+// copies run twice: through a stand-in appendRange, and through the Android adapter's own
+// (files.native.ts) over stand-ins of its native modules (hermes-android-files.ts).
 import './hermes-globals';
 
+import { appFiles as androidFiles } from '../../src/platform/files.native';
 import type { AppFiles } from '../../src/platform/files.types';
 import type { HttpTransport } from '../../src/platform/http-fetch.types';
 import { downloadDelta } from '../../src/update/delta-download';
 import type { DeltaPlan } from '../../src/update/delta-plan';
 import { HttpClient } from '../../src/update/http-client';
+import { standInDisk } from './hermes-android-files';
 
 declare const print: (text: string) => void;
 declare const benchPlans: {
@@ -59,19 +63,26 @@ function transport(fileLength: number): HttpTransport {
   };
 }
 
-/** Files that keep only the new file's length; the base is `baseLength` long. */
-function files(baseLength: number): AppFiles {
-  let written = 0;
-  return {
+type Copy = 'stand-in' | 'android';
+const basePath = '/data/app/updates/base.apk';
+const path = '/data/app/updates/new.apk';
+
+/**
+ * Files that keep only the new file's length; the base is `baseLength` long. Copies go through
+ * a stand-in appendRange, or the Android adapter's, which adds to the same length.
+ */
+function files(baseLength: number, copy: Copy): AppFiles {
+  Object.assign(standInDisk, { basePath, baseLength, targetPath: path, targetLength: 0 });
+  const stub: AppFiles = {
     applicationSupportDirectory: async () => '/data/app',
     createDirectory: async () => {},
     exists: async () => false,
     delete: async () => {},
     openSink: async (_path, options) => {
-      if (!options?.append) written = 0;
+      if (!options?.append) standInDisk.targetLength = 0;
       return {
         write: async (bytes) => {
-          written += bytes.byteLength;
+          standInDisk.targetLength += bytes.byteLength;
         },
         close: async () => {},
         abort: async () => {},
@@ -80,13 +91,14 @@ function files(baseLength: number): AppFiles {
     appendRange: async (_target, _source, offset, length) => {
       await nextTask();
       if (offset + length > baseLength) throw new RangeError('copy past the end of the base');
-      written += length;
+      standInDisk.targetLength += length;
     },
-    fileSize: async () => BigInt(written),
+    fileSize: async () => BigInt(standInDisk.targetLength),
     readPieces: async () => {},
     listFiles: async () => [],
     freeSpace: async () => null,
   };
+  return copy === 'android' ? { ...stub, appendRange: androidFiles.appendRange } : stub;
 }
 
 /** The longest the JS thread went without reaching a 0 ms timer, which re-arms itself. */
@@ -109,33 +121,42 @@ function sliceWatch(): { stop: () => number } {
   };
 }
 
-async function delta(which: (typeof benchPlans)[number]): Promise<void> {
+async function delta(which: (typeof benchPlans)[number], copy: Copy): Promise<void> {
   await downloadDelta(new HttpClient(transport(which.fileLength)), {
-    files: files(which.baseLength),
+    files: files(which.baseLength, copy),
     urls: [new URL('https://gateway.example/ipns/app.example/lumbrel-android.apk')],
     sendsIfRange: true,
-    basePath: '/data/app/base.apk',
+    basePath,
     plan: which.plan,
     fileLength: which.fileLength,
-    path: '/data/app/new.apk',
+    path,
     onProgress: () => {},
   });
 }
 
 async function main(): Promise<void> {
-  for (const which of benchPlans) {
-    for (let run = 0; run < benchRuns; run++) {
-      // Cost and slices in separate runs: the watch's own timer turns would count as cost.
-      const started = Date.now();
-      await delta(which);
-      const ms = Date.now() - started;
-      const watch = sliceWatch();
-      await delta(which);
-      print(JSON.stringify({ name: which.name, ms, longestSliceMs: watch.stop() }));
+  for (const copy of ['stand-in', 'android'] as const) {
+    for (const which of benchPlans) {
+      for (let run = 0; run < benchRuns; run++) {
+        // Cost and slices in separate runs: the watch's own timer turns would count as cost.
+        const started = Date.now();
+        await delta(which, copy);
+        const ms = Date.now() - started;
+        const watch = sliceWatch();
+        await delta(which, copy);
+        print(JSON.stringify({ name: which.name, copy, ms, longestSliceMs: watch.stop() }));
+      }
     }
   }
 }
 
+/** The error's message and stack, and its causes' after it. */
+function told(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const own = `${error.message}\n${error.stack}`;
+  return error.cause === undefined ? own : `${own}\ncaused by ${told(error.cause)}`;
+}
+
 main().catch((error: unknown) => {
-  print(`FAILED ${error instanceof Error ? `${error.message}\n${error.stack}` : String(error)}`);
+  print(`FAILED ${told(error)}`);
 });

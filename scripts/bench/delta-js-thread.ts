@@ -4,6 +4,8 @@
 // worst plan for copies, one copy per chunk (a base whose chunks all come back in another order).
 // Figures: JS ms per MiB copied from the base (the whole delta's JS time, its ranges' included,
 // over the bytes copied: an upper bound), and the longest slice, against the goals.
+import { join } from 'node:path';
+
 import type { BlockMap } from '../../src/update/block-map';
 import type { DeltaPlan } from '../../src/update/delta-plan';
 import { median } from './figures';
@@ -22,6 +24,8 @@ export type PlanToRun = {
 
 export type JsThreadFigure = {
   readonly name: string;
+  /** Through a stand-in appendRange, or the Android adapter's over stand-in natives. */
+  readonly copy: 'stand-in' | 'android';
   readonly copySteps: number;
   readonly copiedMiB: number;
   readonly fetchedMiB: number;
@@ -43,31 +47,44 @@ export function chunkByChunkPlan(base: BlockMap): PlanToRun {
 }
 
 export async function deltaJsThread(plans: PlanToRun[], runs: number): Promise<JsThreadFigure[]> {
-  const lines = await runInHermes(`${__dirname}/delta-hermes-entry.ts`, {
+  const lines = await runInHermes(join(__dirname, 'delta-hermes-entry.ts'), {
     prelude:
       `var benchPlans = ${JSON.stringify(plans)}; var benchRuns = ${runs};\n` +
       `var benchPieceBytes = ${64 * 1024};`,
     // The Node adapters the update code imports for its defaults; the entry passes its own.
     emptied:
       /src[\\/]platform[\\/](files|http-fetch|app-update-channel|build-settings|prefs|sha256)\.ts$/,
+    replaced: {
+      'expo-file-system': join(__dirname, 'hermes-android-files.ts'),
+      'react-native-blob-util/fs': join(__dirname, 'hermes-android-files.ts'),
+    },
     // React Native drains promise jobs after each task; the VM does so only when told.
     flags: ['-Xmicrotask-queue'],
   });
-  const failed = lines.find((line) => line.startsWith('FAILED'));
-  if (failed) throw new Error(`the Hermes run ${failed}`);
+  const failed = lines.findIndex((line) => line.startsWith('FAILED'));
+  if (failed >= 0) throw new Error(`the Hermes run ${lines.slice(failed).join('\n')}`);
   const runsOf = lines.map(
-    (line) => JSON.parse(line) as { name: string; ms: number; longestSliceMs: number },
+    (line) =>
+      JSON.parse(line) as {
+        name: string;
+        copy: JsThreadFigure['copy'];
+        ms: number;
+        longestSliceMs: number;
+      },
   );
-  return plans.map((which) => {
-    const mine = runsOf.filter((run) => run.name === which.name);
-    const copiedMiB = which.plan.copyBytes / MiB;
-    return {
-      name: which.name,
-      copySteps: which.plan.steps.filter((step) => step.kind === 'copy').length,
-      copiedMiB,
-      fetchedMiB: which.plan.fetchBytes / MiB,
-      msPerMiBCopied: median(mine.map((run) => run.ms)) / copiedMiB,
-      longestSliceMs: Math.max(...mine.map((run) => run.longestSliceMs)),
-    };
-  });
+  return (['stand-in', 'android'] as const).flatMap((copy) =>
+    plans.map((which) => {
+      const mine = runsOf.filter((run) => run.name === which.name && run.copy === copy);
+      const copiedMiB = which.plan.copyBytes / MiB;
+      return {
+        name: which.name,
+        copy,
+        copySteps: which.plan.steps.filter((step) => step.kind === 'copy').length,
+        copiedMiB,
+        fetchedMiB: which.plan.fetchBytes / MiB,
+        msPerMiBCopied: median(mine.map((run) => run.ms)) / copiedMiB,
+        longestSliceMs: Math.max(...mine.map((run) => run.longestSliceMs)),
+      };
+    }),
+  );
 }
