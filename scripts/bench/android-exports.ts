@@ -5,7 +5,7 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { cp, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 
@@ -23,8 +23,7 @@ export type ExportedAsset = { readonly hash: string; readonly ext: string; reado
 export type AndroidExport = { readonly bytecode: Buffer; readonly assets: ExportedAsset[] };
 
 /** Files that the bundle is not built from; a change to them keeps the exports. */
-const notBundled =
-  /^(scripts|e2e|preview|test-support|types|plugins|patches)\/|\.md$|\.test\.tsx?$/;
+const notBundled = /^(scripts|e2e|preview|test-support|types|plugins)\/|\.md$|\.test\.tsx?$/;
 
 function trackedFiles(): string[] {
   return execFileSync('git', ['ls-files', '-z'], { cwd: root })
@@ -128,7 +127,12 @@ export async function androidExport(change: SourceChange | null): Promise<Androi
         },
       },
     );
-    await mkdir(dirname(done), { recursive: true });
+    // Exports of earlier sources are of no more use.
+    const exports = dirname(done);
+    await mkdir(exports, { recursive: true });
+    for (const earlier of await readdir(exports))
+      if (earlier.startsWith(`${change?.name ?? 'checkout'}-`))
+        await rm(join(exports, earlier), { recursive: true, force: true });
     await rename(join(work, 'out'), done);
   } finally {
     await rm(work, { recursive: true, force: true });

@@ -26,6 +26,7 @@ declare const benchRuns: number;
 declare const benchPieceBytes: number;
 
 const piece = new Uint8Array(benchPieceBytes);
+const deltasPerRun = 20;
 const nextTask = (): Promise<void> => new Promise((resume) => setTimeout(resume, 0));
 
 function transport(fileLength: number): HttpTransport {
@@ -139,11 +140,12 @@ async function main(): Promise<void> {
     for (const which of benchPlans) {
       for (let run = 0; run < benchRuns; run++) {
         // Cost and slices in separate runs: the watch's own timer turns would count as cost.
+        // A delta takes a few ms: the clock's 1 ms steps need several in a row.
         const started = Date.now();
-        await delta(which, copy);
-        const ms = Date.now() - started;
+        for (let turn = 0; turn < deltasPerRun; turn++) await delta(which, copy);
+        const ms = (Date.now() - started) / deltasPerRun;
         const watch = sliceWatch();
-        await delta(which, copy);
+        for (let turn = 0; turn < deltasPerRun; turn++) await delta(which, copy);
         print(JSON.stringify({ name: which.name, copy, ms, longestSliceMs: watch.stop() }));
       }
     }
