@@ -49,11 +49,26 @@ function emptied(pattern: RegExp): Plugin {
   };
 }
 
+/** Imports of the named modules resolved to the given files instead (stand-ins for natives). */
+function replaced(modules: Readonly<Record<string, string>>): Plugin {
+  const names = Object.keys(modules).map((name) => name.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&'));
+  return {
+    name: 'replaced',
+    setup(bundler) {
+      bundler.onResolve({ filter: new RegExp(`^(${names.join('|')})$`) }, (args) => ({
+        path: modules[args.path]!,
+      }));
+    },
+  };
+}
+
 export type HermesRun = {
   /** Text put before the bundle, such as the figures the entry needs. */
   prelude?: string;
   /** Source files to replace by an empty module. */
   emptied?: RegExp;
+  /** Module names whose imports resolve to the given files. */
+  replaced?: Readonly<Record<string, string>>;
   /** Flags for the VM, e.g. -Xmicrotask-queue: promise jobs after each task, as in React Native. */
   flags?: string[];
 };
@@ -67,7 +82,10 @@ export async function runInHermes(entry: string, options: HermesRun = {}): Promi
     format: 'iife',
     target: 'es2020',
     write: false,
-    plugins: options.emptied ? [emptied(options.emptied)] : [],
+    plugins: [
+      ...(options.emptied ? [emptied(options.emptied)] : []),
+      ...(options.replaced ? [replaced(options.replaced)] : []),
+    ],
   });
   const lowered = transformSync(bundled.outputFiles[0]!.text, {
     babelrc: false,
@@ -80,6 +98,9 @@ export async function runInHermes(entry: string, options: HermesRun = {}): Promi
       '@babel/plugin-transform-classes',
       '@babel/plugin-transform-for-of',
       '@babel/plugin-transform-async-to-generator',
+      // The VM gives a loop's let one binding for all turns: closures made in a loop (esbuild's
+      // module interop makes one getter per export so) would all see the last turn's value.
+      '@babel/plugin-transform-block-scoping',
     ],
   });
   const work = await mkdtemp(join(tmpdir(), 'jotlio-hermes-'));
