@@ -1,5 +1,6 @@
-import { createCipheriv, createHash } from 'node:crypto';
+import { createHash } from 'node:crypto';
 
+import { seededBytes } from '../scripts/generate/seeded-bytes';
 import { blockMapOf, encodeBlockMap } from '../scripts/release/block-map-file';
 
 // The demo update host's release files. A demo package stands for an APK where only the
@@ -19,13 +20,6 @@ export type DemoReleaseFiles = {
 };
 
 const sha256Hex = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
-
-/** `length` pseudo-random bytes, the same for the same seed: an AES-CTR key stream. */
-export function seededBytes(seed: string, length: number): Buffer {
-  const key = createHash('sha256').update(seed).digest().subarray(0, 16);
-  const cipher = createCipheriv('aes-128-ctr', key, Buffer.alloc(16));
-  return Buffer.concat([cipher.update(Buffer.alloc(length)), cipher.final()]);
-}
 
 /** Where each release's own part lies in a package of `size` bytes. */
 export function demoReleasePart(size: number): { readonly start: number; readonly end: number } {

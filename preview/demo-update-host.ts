@@ -7,13 +7,9 @@ import {
   type SigningKey,
 } from '../scripts/release/signing-key';
 import { gatewayCorsHeaders } from '../scripts/serve/gateway-headers';
+import { seededBytes } from '../scripts/generate/seeded-bytes';
 import { sendPackageAnswer } from './demo-package-answer';
-import {
-  alteredBlockMap,
-  demoReleaseFiles,
-  type DemoReleaseFiles,
-  seededBytes,
-} from './demo-release-files';
+import { alteredBlockMap, demoReleaseFiles, type DemoReleaseFiles } from './demo-release-files';
 
 // The preview's demo update host: a static folder like the one an IPNS gateway serves, with
 // "update.json", "version.txt", a demo package and its block map, plus switchable faults so that

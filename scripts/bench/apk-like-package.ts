@@ -12,7 +12,7 @@ import { unzipSync } from 'fflate';
 
 import type { AndroidExport } from './android-exports';
 import { type ZipEntry, writeZip } from './apk-zip';
-import { seededBytes, seededCodeLike } from './seeded-bytes';
+import { seededBytes, seededCodeLike } from '../generate/seeded-bytes';
 
 export type NativeLibrary = {
   readonly name: string;

@@ -3,21 +3,15 @@
 // with ipfs-car's fixed 1 MiB leaves and with the content-defined leaves the release tool writes.
 // A pinning service or gateway that holds the previous release stores and fetches only the rest.
 //   npx tsx scripts/bench/bench-car-leaves.ts
-import { createCipheriv } from 'node:crypto';
 
 import type { EncoderSettings } from '@ipld/unixfs';
 import { type Zippable, zipSync } from 'fflate';
 
 import { contentDefinedLeaves } from '../release/car-leaves';
 import { runScript } from '../run-script';
+import { seededBytes } from '../generate/seeded-bytes';
 
 const MB = 1e6;
-
-/** Incompressible bytes, the same on every run: stored native libraries stand for these. */
-function seeded(length: number, seed: number): Uint8Array {
-  const cipher = createCipheriv('aes-256-ctr', Buffer.alloc(32, seed), Buffer.alloc(16));
-  return new Uint8Array(cipher.update(Buffer.alloc(length)));
-}
 
 /** A JavaScript bundle of some 5 MB, with one line changed when `changed` is given. */
 function bundle(changed?: number): Uint8Array {
@@ -35,15 +29,15 @@ type Layout = 'bundle before libraries' | 'libraries before bundle';
 function apk(layout: Layout, change: { line?: number; asset?: boolean } = {}): Uint8Array {
   const stored = (bytes: Uint8Array): Zippable[string] => [bytes, { level: 0 }];
   const head: Zippable = {
-    'AndroidManifest.xml': stored(seeded(3_000, 5)),
-    'classes.dex': stored(seeded(800_000, 6)),
+    'AndroidManifest.xml': stored(seededBytes(5, 3_000)),
+    'classes.dex': stored(seededBytes(6, 800_000)),
   };
   const js: Zippable = { 'assets/index.android.bundle': [bundle(change.line), { level: 6 }] };
-  if (change.asset) js['assets/new-picture.png'] = stored(seeded(300_000, 9));
+  if (change.asset) js['assets/new-picture.png'] = stored(seededBytes(9, 300_000));
   const libraries: Zippable = {
-    'lib/arm64-v8a/libhermes.so': stored(seeded(4_000_000, 1)),
-    'lib/arm64-v8a/libreactnative.so': stored(seeded(12_000_000, 2)),
-    'lib/arm64-v8a/libjsi.so': stored(seeded(9_000_000, 3)),
+    'lib/arm64-v8a/libhermes.so': stored(seededBytes(1, 4_000_000)),
+    'lib/arm64-v8a/libreactnative.so': stored(seededBytes(2, 12_000_000)),
+    'lib/arm64-v8a/libjsi.so': stored(seededBytes(3, 9_000_000)),
   };
   const entries =
     layout === 'bundle before libraries'

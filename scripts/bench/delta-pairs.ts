@@ -13,7 +13,7 @@ import { PNG } from 'pngjs';
 
 import { androidExport, benchScratch, type SourceChange } from './android-exports';
 import { buildApkLikePackage, nativeLibraries, type PackageParts } from './apk-like-package';
-import { seededBytes } from './seeded-bytes';
+import { seededBytes } from '../generate/seeded-bytes';
 
 export const packagesDir = (trial: number) => join(benchScratch, 'packages', `trial-${trial}`);
 

@@ -1,4 +1,4 @@
-import { createCipheriv, createHash } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
@@ -8,16 +8,12 @@ import { defaultChunkerSettings as defaultSettings } from './content-chunks';
 import { verifyBlockMap } from './block-map-check';
 import { ReleaseError } from './release-error';
 import { withWork } from './test-helpers';
+import { seededBytes } from '../generate/seeded-bytes';
 
 const base = new URL('http://127.0.0.1:9/ipns/app.jotlio.example/');
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
-function seededBytes(length: number, seed: number): Uint8Array {
-  const cipher = createCipheriv('aes-256-ctr', Buffer.alloc(32, seed), Buffer.alloc(16));
-  return new Uint8Array(cipher.update(Buffer.alloc(length)));
-}
-
-const pkg = seededBytes(1024 * 1024, 1);
+const pkg = seededBytes(1, 1024 * 1024);
 const soundMap = () => blockMapOf(pkg);
 
 type Staged = {
@@ -44,7 +40,7 @@ describe('the self-check of the block map', () => {
     ],
     [
       "refuses another package's map",
-      () => ({ named: encodeBlockMap(blockMapOf(seededBytes(pkg.byteLength, 2))) }),
+      () => ({ named: encodeBlockMap(blockMapOf(seededBytes(2, pkg.byteLength))) }),
       /is the map of 1048576 bytes with sha256 [0-9a-f]{64}, not of the package/,
     ],
     [
@@ -56,7 +52,9 @@ describe('the self-check of the block map', () => {
       'refuses a map file other than the one update.json names',
       () => ({
         named: encodeBlockMap(soundMap()),
-        onDisk: encodeBlockMap(blockMapOf(pkg, { ...defaultSettings, averageBytes: 32768 })),
+        onDisk: encodeBlockMap(
+          blockMapOf(pkg, { ...defaultSettings, averageBytes: 2 * defaultSettings.averageBytes }),
+        ),
       }),
       /The written lumbrel-android\.apk\.blockmap is not the map update\.json names/,
     ],

@@ -1,12 +1,6 @@
-import { createCipheriv } from 'node:crypto';
-
 import { cutPending, type PendingBytes } from './car-leaves';
 import { type ChunkerSettings, chunkLengths, defaultChunkerSettings } from './content-chunks';
-
-function seededBytes(length: number, seed: number): Uint8Array {
-  const cipher = createCipheriv('aes-256-ctr', Buffer.alloc(32, seed), Buffer.alloc(16));
-  return new Uint8Array(cipher.update(Buffer.alloc(length)));
-}
+import { seededBytes } from '../generate/seeded-bytes';
 
 const pendingOf = (bytes: Uint8Array): PendingBytes => ({
   byteLength: bytes.byteLength,
@@ -40,7 +34,7 @@ function cutAsWritten(bytes: Uint8Array, writes: number[], settings: ChunkerSett
 }
 
 describe('the CAR leaves', () => {
-  const bytes = seededBytes(5 * 1024 * 1024 + 12_345, 4);
+  const bytes = seededBytes(4, 5 * 1024 * 1024 + 12_345);
   const small = { minBytes: 1024, averageBytes: 4096, maxBytes: 16384, normalization: 2 };
 
   it.each<[string, number[], ChunkerSettings]>([

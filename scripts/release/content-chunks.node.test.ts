@@ -1,29 +1,21 @@
-import { createCipheriv } from 'node:crypto';
-
 import { blockMapOf } from './block-map-file';
 import { type ChunkerSettings, chunkLengths, defaultChunkerSettings } from './content-chunks';
+import { seededBytes } from '../generate/seeded-bytes';
 
 const mib = 1024 * 1024;
-
-/** `length` incompressible bytes that are the same on every run: AES-CTR's stream for `seed`. */
-function seededBytes(length: number, seed: number): Uint8Array {
-  const key = Buffer.alloc(32, seed);
-  const cipher = createCipheriv('aes-256-ctr', key, Buffer.alloc(16));
-  return new Uint8Array(Buffer.concat([cipher.update(Buffer.alloc(length)), cipher.final()]));
-}
 
 const oneByte = Uint8Array.of(0x5a);
 const splice = (bytes: Uint8Array, at: number, remove: number, insert: Uint8Array) =>
   Buffer.concat([bytes.subarray(0, at), insert, bytes.subarray(at + remove)]);
 
 describe('content-defined chunks', () => {
-  const base = seededBytes(6 * mib, 7);
+  const base = seededBytes(7, 6 * mib);
 
   it.each([
     ['a byte inserted at 100 000', (b: Uint8Array) => splice(b, 100_000, 0, oneByte)],
     ['a byte removed at 100 000', (b: Uint8Array) => splice(b, 100_000, 1, new Uint8Array())],
     ['a byte inserted at 10', (b: Uint8Array) => splice(b, 10, 0, oneByte)],
-    ['4 KiB inserted at 300 000', (b: Uint8Array) => splice(b, 300_000, 0, seededBytes(4096, 9))],
+    ['4 KiB inserted at 300 000', (b: Uint8Array) => splice(b, 300_000, 0, seededBytes(9, 4096))],
   ])('after %s in a 6 MiB package, all but a few chunks are found again', (_, edit) => {
     const before = new Set(blockMapOf(base).chunks.map((chunk) => chunk.sha256));
     const after = blockMapOf(edit(base)).chunks;
@@ -63,6 +55,6 @@ describe('content-defined chunks', () => {
     ['nothing', 0, []],
     ['a file no longer than the smallest chunk', 16 * 1024, [16 * 1024]],
   ])('cut %s into what it is', (_, length, expected) => {
-    expect(chunkLengths(seededBytes(length, 3))).toEqual(expected);
+    expect(chunkLengths(seededBytes(3, length))).toEqual(expected);
   });
 });

@@ -8,19 +8,21 @@ import type { BlockMapChunker } from '../../src/update/block-map';
 /** The chunker kind written in a block map for this algorithm. */
 export const fastCdcGear32 = 1;
 
-export type ChunkerSettings = {
-  readonly minBytes: number;
-  readonly averageBytes: number;
-  readonly maxBytes: number;
-  /** How many mask bits the hash needs above the average before it, and lets off after it. */
-  readonly normalization: number;
-};
+/**
+ * Smallest, average and largest chunk, and the normalisation: how many mask bits the hash needs
+ * above the average's before it, and is let off after it.
+ */
+export type ChunkerSettings = Omit<BlockMapChunker, 'kind'>;
 
+// Chosen with `npm run bench:delta` over APK-like pairs of this app: a 32 KiB average fetches
+// about half a point of the package less per update than 64 KiB (one-line change 4.1 % against
+// 4.5 %) for a map of 26 KiB instead of 14 KiB; 16 KiB gains little more for a map four times
+// larger. Normalisation 1 had the smallest worst cases.
 export const defaultChunkerSettings: ChunkerSettings = {
-  minBytes: 16 * 1024,
-  averageBytes: 64 * 1024,
-  maxBytes: 256 * 1024,
-  normalization: 2,
+  minBytes: 8 * 1024,
+  averageBytes: 32 * 1024,
+  maxBytes: 128 * 1024,
+  normalization: 1,
 };
 
 /** The gear table: entry i is the first four bytes of SHA-256 of the single byte i. */

@@ -12,33 +12,21 @@ import { DeltaFailure, type DeltaDownloadOptions, downloadDelta } from './delta-
 import { planDelta } from './delta-plan';
 import { HttpClient } from './http-client';
 import { TransferFailure } from './transfer-failure';
-
-/** Bytes that do not repeat, so that chunk boundaries fall as in a real package. */
-function noise(length: number, seed: number): Uint8Array {
-  const bytes = new Uint8Array(length);
-  let state = seed >>> 0 || 1;
-  for (let i = 0; i < length; i++) {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    bytes[i] = state & 0xff;
-  }
-  return bytes;
-}
+import { seededBytes } from '../../scripts/generate/seeded-bytes';
 
 function joined(...parts: Uint8Array[]): Uint8Array {
   return Uint8Array.from(Buffer.concat(parts));
 }
 
 // The new release: an insert early on, a rewritten stretch in the middle, and a new tail.
-const base = noise(1_600_000, 7);
+const base = seededBytes(7, 1_600_000);
 const target = joined(
   base.subarray(0, 300_000),
-  noise(1_000, 11),
+  seededBytes(11, 1_000),
   base.subarray(300_000, 900_000),
-  noise(40_000, 13),
+  seededBytes(13, 40_000),
   base.subarray(940_000),
-  noise(70_000, 17),
+  seededBytes(17, 70_000),
 );
 const plan = planDelta(blockMapOf(base), blockMapOf(target));
 const fetches = plan.steps.flatMap((step) => (step.kind === 'fetch' ? [step] : []));
@@ -126,7 +114,7 @@ it('rebuilds the exact package: copies from the base, one exact Range per fetch'
 });
 
 it('truncates a file left at the path before building', async () => {
-  await writeFile(path, noise(3_000_000, 5));
+  await writeFile(path, seededBytes(5, 3_000_000));
   await run();
   expect(Buffer.from(await readFile(path)).equals(Buffer.from(target))).toBe(true);
 });

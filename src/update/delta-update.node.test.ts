@@ -16,32 +16,20 @@ import type { AppFiles } from '../platform/files.types';
 import { createNodeFiles } from '../platform/files';
 import type { BlockMap } from './block-map';
 import { UpdateError } from './update-error';
+import { seededBytes } from '../../scripts/generate/seeded-bytes';
 
 const gateway = new LoopbackGateway();
 const supportDir = withGatewayAndFolder(gateway, 'jotlio-delta-');
 const now = 1_700_000_000_000;
 const baseOf = (name: string) => `${gateway.origin}/${name}/`;
 
-/** Seeded bytes that do not compress or repeat, as a package's stored native libraries. */
-function seeded(length: number, seed: number): Buffer {
-  const bytes = Buffer.alloc(length);
-  let state = seed >>> 0 || 1;
-  for (let i = 0; i < length; i++) {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    bytes[i] = state & 0xff;
-  }
-  return bytes;
-}
-
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 /** The installed release's package, and the next one: the same but for two small edits. */
-const oldPackage = seeded(2 * 1024 * 1024, 7);
+const oldPackage = seededBytes(7, 2 * 1024 * 1024);
 const newPackage = Buffer.from(oldPackage);
-seeded(300, 11).copy(newPackage, 400_000);
-seeded(200, 12).copy(newPackage, 1_500_000);
+seededBytes(11, 300).copy(newPackage, 400_000);
+seededBytes(12, 200).copy(newPackage, 1_500_000);
 const oldMap = blockMapOf(oldPackage);
 const newMap = blockMapOf(newPackage);
 const basePackage = 'lumbrel-1.0.0-1.apk';
@@ -266,7 +254,7 @@ describe('falling back to one whole download', () => {
     fileSha256: newMap.fileSha256,
     fileLength: newMap.fileLength,
   });
-  const mostlyNew = Buffer.concat([oldPackage.subarray(0, 600_000), seeded(1_497_152, 99)]);
+  const mostlyNew = Buffer.concat([oldPackage.subarray(0, 600_000), seededBytes(99, 1_497_152)]);
 
   type Case = {
     base?: boolean;

@@ -1,10 +1,10 @@
-// Reproducible content for the benchmarks' stand-in files: the same seed gives the same bytes on
-// every machine and every run, so figures compare across runs.
+// Reproducible content for stand-in packages in tests, benchmarks and the preview's demo releases:
+// the same seed gives the same bytes on every machine and every run.
 import { createCipheriv, createHash } from 'node:crypto';
 
 /** Incompressible bytes: AES-256-CTR's key stream under a key made from `seed`. */
-export function seededBytes(seed: string, length: number): Buffer {
-  const key = createHash('sha256').update(seed).digest();
+export function seededBytes(seed: string | number, length: number): Buffer {
+  const key = createHash('sha256').update(String(seed)).digest();
   const cipher = createCipheriv('aes-256-ctr', key, Buffer.alloc(16));
   return Buffer.concat([cipher.update(Buffer.alloc(length)), cipher.final()]);
 }
