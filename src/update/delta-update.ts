@@ -64,7 +64,6 @@ export async function buildFromBase(
   if (base === null) return 'notBuilt';
   const plan = planDelta(base.map, offered.map);
   if (plan.fetchBytes > maxDeltaFetchShare * offered.map.fileLength) return 'notBuilt';
-  let progressFailed = false;
   try {
     await downloadDelta(context.http, {
       files,
@@ -75,14 +74,7 @@ export async function buildFromBase(
       plan,
       fileLength: offered.map.fileLength,
       path,
-      onProgress: (received, total) => {
-        try {
-          onProgress(received, total);
-        } catch (error) {
-          progressFailed = true;
-          throw error;
-        }
-      },
+      onProgress,
     });
     const built = await verifiedFileSize(files, context.hashing, path, offer);
     if (built !== null) return 'built';
@@ -90,7 +82,9 @@ export async function buildFromBase(
     return 'wrongMap';
   } catch (error) {
     await files.delete(path).catch(() => {});
-    if (!progressFailed && error instanceof DeltaFailure) return 'notBuilt';
+    // downloadDelta passes the progress callback's own failure on as it is, never as a
+    // DeltaFailure, so only the delta's own failures come back as notBuilt.
+    if (error instanceof DeltaFailure) return 'notBuilt';
     throw error;
   }
 }
