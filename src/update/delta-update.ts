@@ -22,8 +22,6 @@ export type DeltaContext = {
   readonly urls: readonly URL[];
   readonly sendsIfRange: boolean;
   readonly resumeDelayMs?: number;
-  /** The file of a part kept for resuming, which is no base. */
-  readonly partialFile: string | null;
 };
 
 /**
@@ -39,7 +37,7 @@ export type DeltaOutcome = 'built' | 'notBuilt' | 'wrongMap';
  */
 async function usableBase(context: DeltaContext): Promise<UpdateBase | null> {
   const { files, offer, directory } = context;
-  const base = await findUpdateBase(files, directory, offer.current, context.partialFile);
+  const base = await findUpdateBase(files, directory, offer.current);
   if (base === null || base.path === context.path) return null;
   const free = await files.freeSpace(directory);
   if (free !== null && free < BigInt(base.map.fileLength) + offer.size) {
