@@ -16,7 +16,7 @@ export type UpdateBase = {
 };
 
 /** The whole of a small file, or null when it is missing or longer than `limit`. */
-export async function readSmallFile(
+async function readSmallFile(
   files: AppFiles,
   path: string,
   limit: number,
