@@ -20,13 +20,35 @@ function isNotFound(error: unknown): boolean {
   return name === 'NotFoundError' || name === 'TypeMismatchError';
 }
 
-/** The file at a path in the origin-private file system; rejects when it is not there. */
-export async function originPrivateFile(path: string): Promise<File> {
+/** The handle of the file at a path, made when `create` and missing; its folder must be there. */
+async function fileHandleOf(path: string, create: boolean): Promise<FileSystemFileHandle> {
   const names = segments(path);
   const fileName = names.pop();
   if (!fileName) throw new Error('No file name in the path');
-  const directory = await directoryOf(names, false);
-  return (await directory.getFileHandle(fileName)).getFile();
+  return (await directoryOf(names, false)).getFileHandle(fileName, { create });
+}
+
+/** The file at a path in the origin-private file system; rejects when it is not there. */
+export async function originPrivateFile(path: string): Promise<File> {
+  return (await fileHandleOf(path, false)).getFile();
+}
+
+/**
+ * A writable on the file at a path, made when missing: empty, or when appending, after what the
+ * file holds (a writable starts at offset 0 even when it keeps the data).
+ */
+async function writableOf(path: string, append: boolean): Promise<FileSystemWritableFileStream> {
+  const handle = await fileHandleOf(path, true);
+  const writable = await handle.createWritable({ keepExistingData: append });
+  if (append) {
+    try {
+      await writable.seek((await handle.getFile()).size);
+    } catch (error) {
+      await writable.abort().catch(() => {});
+      throw error;
+    }
+  }
+  return writable;
 }
 
 /** The browser reports a full origin quota as a QuotaExceededError DOMException. */
@@ -63,16 +85,7 @@ export const appFiles: AppFiles = {
   },
   delete: removeFile,
   openSink: async (path, options): Promise<FileSink> => {
-    const names = segments(path);
-    const fileName = names.pop();
-    if (!fileName) throw new Error('No file name in the path');
-    const handle = await (
-      await directoryOf(names, false)
-    ).getFileHandle(fileName, { create: true });
-    const append = options?.append === true;
-    const writable = await handle.createWritable({ keepExistingData: append });
-    // A writable starts at offset 0 even when it keeps the data: continue from the end.
-    if (append) await writable.seek((await handle.getFile()).size);
+    const writable = await writableOf(path, options?.append === true);
     return {
       write: async (chunk) => {
         await writable
@@ -90,15 +103,8 @@ export const appFiles: AppFiles = {
     const from = await originPrivateFile(source);
     if (from.size < offset + length)
       throw new RangeError('The source file is shorter than the range to copy');
-    const names = segments(target);
-    const fileName = names.pop();
-    if (!fileName) throw new Error('No file name in the path');
-    const handle = await (
-      await directoryOf(names, false)
-    ).getFileHandle(fileName, { create: true });
-    const writable = await handle.createWritable({ keepExistingData: true });
+    const writable = await writableOf(target, true);
     try {
-      await writable.seek((await handle.getFile()).size);
       // A slice of a File is read lazily by the browser, never held whole in script.
       await writable.write(from.slice(offset, offset + length));
     } catch (error) {

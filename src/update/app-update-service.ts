@@ -42,7 +42,6 @@ import { type PackageHashing, packageMessages, PackageVerifier } from './package
 import {
   forgetPartialPackageUnless,
   type PartialPackage,
-  partialPackageFile,
   partialPackageOf,
   recordPartialPackage,
   samePartial,
@@ -323,7 +322,6 @@ export class AppUpdateService {
     await files.createDirectory(updateDirectory);
     const name = packageFileName(offer.version, offer.buildNumber);
     const path = `${updateDirectory}/${name}`;
-    const partialFile = await partialPackageFile(() => this.#preferences());
     const partial = await takePartialPackage(() => this.#preferences(), files, offer, path);
     if (partial === null) {
       const kept = await this.#verifiedSize(offer, path);
@@ -359,7 +357,6 @@ export class AppUpdateService {
           ...(this.#deps.resumeDelayMs === undefined
             ? {}
             : { resumeDelayMs: this.#deps.resumeDelayMs }),
-          partialFile,
         },
         onProgress,
       );

@@ -5,6 +5,7 @@ import {
   afterFailure,
   maxResumes,
   parseContentRange,
+  rangeHeaders,
   sameValidator,
   type Validator,
   validatorOf,
@@ -126,7 +127,11 @@ class DeltaWriter {
       try {
         await http.download(urls[this.#index]!, {
           accept: (status) => status < 400,
-          headers: this.#rangeHeaders(from, end),
+          headers: rangeHeaders(
+            `bytes=${from}-${end - 1}`,
+            this.#validators.get(this.#index) ?? null,
+            this.#options.sendsIfRange,
+          ),
           openSink: async (length, head) => {
             headSeen = true;
             this.#checkAnswer(head, from, end, length);
@@ -159,14 +164,6 @@ class DeltaWriter {
         await waitBeforeResume(this.#options.resumeDelayMs, this.#resumes++);
       }
     }
-  }
-
-  #rangeHeaders(from: number, end: number): Record<string, string> {
-    const headers: Record<string, string> = { Range: `bytes=${from}-${end - 1}` };
-    const validator = this.#validators.get(this.#index);
-    if (this.#options.sendsIfRange && validator)
-      headers['If-Range'] = 'etag' in validator ? validator.etag : validator.lastModified;
-    return headers;
   }
 
   /**

@@ -17,17 +17,10 @@ export type DeltaPlan = {
   readonly fetchRanges: number;
 };
 
-export type DeltaLimits = {
-  /** Ranges above this are joined across their smallest gaps (the gap is fetched too). */
-  readonly maxRanges: number;
-  /** A gap longer than this is never fetched just to save a request. */
-  readonly maxJoinedGapBytes: number;
-};
-
-export const defaultDeltaLimits: DeltaLimits = {
-  maxRanges: 16,
-  maxJoinedGapBytes: 1024 * 1024,
-};
+/** Ranges above this are joined across their smallest gaps (the gap is fetched too). */
+const maxRanges = 16;
+/** A gap longer than this is never fetched just to save a request. */
+const maxJoinedGapBytes = 1024 * 1024;
 
 /** Above this share of the new package to fetch, a whole download is simpler and as quick. */
 export const maxDeltaFetchShare = 0.6;
@@ -39,11 +32,7 @@ type Step = { kind: 'copy' | 'fetch'; at: number; offset: number; length: number
  * length) is copied, preferring the copy that continues the previous one; the rest is fetched.
  * Neighbouring steps of a kind are joined.
  */
-export function planDelta(
-  base: BlockMap,
-  target: BlockMap,
-  limits: DeltaLimits = defaultDeltaLimits,
-): DeltaPlan {
+export function planDelta(base: BlockMap, target: BlockMap): DeltaPlan {
   const held = new Map<string, number[]>();
   for (const chunk of base.chunks) {
     const key = `${chunk.sha256}:${chunk.length}`;
@@ -65,7 +54,7 @@ export function planDelta(
     if (last?.kind === 'copy' && offsets.includes(next)) last.length += chunk.length;
     else steps.push({ kind: 'copy', at: chunk.offset, offset: offsets[0]!, length: chunk.length });
   }
-  const joined = joinRanges(steps, limits);
+  const joined = joinRanges(steps);
   let fetchBytes = 0;
   let fetchRanges = 0;
   for (const step of joined) {
@@ -87,11 +76,11 @@ export function planDelta(
 }
 
 /** Joins fetch ranges across their shortest gaps until at most maxRanges remain. */
-function joinRanges(steps: Step[], limits: DeltaLimits): Step[] {
+function joinRanges(steps: Step[]): Step[] {
   let current = steps;
   for (;;) {
     const fetches = current.flatMap((step, index) => (step.kind === 'fetch' ? [index] : []));
-    if (fetches.length <= limits.maxRanges) return current;
+    if (fetches.length <= maxRanges) return current;
     let best = -1;
     let bestGap = Infinity;
     for (let i = 0; i + 1 < fetches.length; i++) {
@@ -103,7 +92,7 @@ function joinRanges(steps: Step[], limits: DeltaLimits): Step[] {
         best = i;
       }
     }
-    if (best < 0 || bestGap > limits.maxJoinedGapBytes) return current;
+    if (best < 0 || bestGap > maxJoinedGapBytes) return current;
     const first = fetches[best]!;
     const last = fetches[best + 1]!;
     const from = current[first]!;

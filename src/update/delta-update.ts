@@ -22,8 +22,6 @@ export type DeltaContext = {
   readonly urls: readonly URL[];
   readonly sendsIfRange: boolean;
   readonly resumeDelayMs?: number;
-  /** The file of a part kept for resuming, which is no base. */
-  readonly partialFile: string | null;
 };
 
 /**
@@ -39,7 +37,7 @@ export type DeltaOutcome = 'built' | 'notBuilt' | 'wrongMap';
  */
 async function usableBase(context: DeltaContext): Promise<UpdateBase | null> {
   const { files, offer, directory } = context;
-  const base = await findUpdateBase(files, directory, offer.current, context.partialFile);
+  const base = await findUpdateBase(files, directory, offer.current);
   if (base === null || base.path === context.path) return null;
   const free = await files.freeSpace(directory);
   if (free !== null && free < BigInt(base.map.fileLength) + offer.size) {
@@ -64,7 +62,6 @@ export async function buildFromBase(
   if (base === null) return 'notBuilt';
   const plan = planDelta(base.map, offered.map);
   if (plan.fetchBytes > maxDeltaFetchShare * offered.map.fileLength) return 'notBuilt';
-  let progressFailed = false;
   try {
     await downloadDelta(context.http, {
       files,
@@ -75,14 +72,7 @@ export async function buildFromBase(
       plan,
       fileLength: offered.map.fileLength,
       path,
-      onProgress: (received, total) => {
-        try {
-          onProgress(received, total);
-        } catch (error) {
-          progressFailed = true;
-          throw error;
-        }
-      },
+      onProgress,
     });
     const built = await verifiedFileSize(files, context.hashing, path, offer);
     if (built !== null) return 'built';
@@ -90,7 +80,9 @@ export async function buildFromBase(
     return 'wrongMap';
   } catch (error) {
     await files.delete(path).catch(() => {});
-    if (!progressFailed && error instanceof DeltaFailure) return 'notBuilt';
+    // downloadDelta passes the progress callback's own failure on as it is, never as a
+    // DeltaFailure, so only the delta's own failures come back as notBuilt.
+    if (error instanceof DeltaFailure) return 'notBuilt';
     throw error;
   }
 }

@@ -142,14 +142,3 @@ export async function forgetPartialPackageUnless(
   const record = await readPartialPackage(prefs);
   if (record !== null && record.file !== keep) await prefs.remove(partialPackageKey);
 }
-
-/** The file of the recorded part, or null for none (or a store that cannot be read). */
-export async function partialPackageFile(
-  openPrefs: () => Promise<PrefsStore>,
-): Promise<string | null> {
-  try {
-    return (await readPartialPackage(await openPrefs()))?.file ?? null;
-  } catch {
-    return null;
-  }
-}

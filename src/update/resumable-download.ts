@@ -23,6 +23,18 @@ export function validatorOf(head: DownloadHead): Validator | null {
   return lastModified !== '' ? { lastModified } : null;
 }
 
+/** A Range request's headers, with If-Range naming the validator where the transport sends it. */
+export function rangeHeaders(
+  range: string,
+  validator: Validator | null,
+  sendsIfRange: boolean,
+): Record<string, string> {
+  const headers: Record<string, string> = { Range: range };
+  if (sendsIfRange && validator)
+    headers['If-Range'] = 'etag' in validator ? validator.etag : validator.lastModified;
+  return headers;
+}
+
 export function sameValidator(validator: Validator, head: DownloadHead): boolean {
   return 'etag' in validator
     ? head.header('etag')?.trim() === validator.etag
@@ -168,7 +180,9 @@ export class ResumableDownload {
     let total = -1;
     await http.download(url, {
       accept: (status) => status < 400,
-      ...(ranged ? { headers: this.#rangeHeaders(from) } : {}),
+      ...(ranged
+        ? { headers: rangeHeaders(`bytes=${from}-`, this.#validator, this.#options.sendsIfRange) }
+        : {}),
       openSink: async (length, head) => {
         onHead();
         const placed = ranged ? this.#placeOf(head, from, length) : { start: 0, total: length };
@@ -187,14 +201,6 @@ export class ResumableDownload {
       },
       onProgress: (received) => this.#options.onProgress(start + received, total),
     });
-  }
-
-  #rangeHeaders(from: number): Record<string, string> {
-    const headers: Record<string, string> = { Range: `bytes=${from}-` };
-    const validator = this.#validator!;
-    if (this.#options.sendsIfRange)
-      headers['If-Range'] = 'etag' in validator ? validator.etag : validator.lastModified;
-    return headers;
   }
 
   /**

@@ -16,7 +16,7 @@ export type UpdateBase = {
 };
 
 /** The whole of a small file, or null when it is missing or longer than `limit`. */
-export async function readSmallFile(
+async function readSmallFile(
   files: AppFiles,
   path: string,
   limit: number,
@@ -50,17 +50,15 @@ export async function readKeptBlockMap(files: AppFiles, mapPath: string): Promis
 /**
  * The installed release's package and map in the update directory, when both are there, the map
  * reads, and the package has the length the map gives; null otherwise (an app installed from the
- * store has none). A package recorded as a part kept for resuming is no base.
+ * store has none). A map is only written beside a verified package, so a part kept for resuming
+ * has none (and is shorter than a map would say).
  */
 export async function findUpdateBase(
   files: AppFiles,
   directory: string,
   installed: AppVersionInfo,
-  partialFile: string | null,
 ): Promise<UpdateBase | null> {
-  const name = packageFileName(installed.version, installed.buildNumber);
-  if (name === partialFile) return null;
-  const path = `${directory}/${name}`;
+  const path = `${directory}/${packageFileName(installed.version, installed.buildNumber)}`;
   const mapPath = blockMapFileName(path);
   const map = await readKeptBlockMap(files, mapPath);
   if (map === null) return null;
