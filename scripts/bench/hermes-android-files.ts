@@ -25,7 +25,10 @@ export class File {
 }
 
 export class Directory {}
-export const Paths = { document: { uri: 'file:///data/app' } };
+export const Paths = {
+  document: { uri: 'file:///data/app' },
+  cache: { uri: 'file:///data/cache' },
+};
 export const FileMode = { ReadOnly: 'r', Append: 'wa', Truncate: 'w' };
 
 /** The last slice's length: what appending the scratch file adds. */
