@@ -2,7 +2,7 @@
 // how many of the new release's CAR blocks (and bytes) the previous release's CAR already holds,
 // with ipfs-car's fixed 1 MiB leaves and with the content-defined leaves the release tool writes.
 // A pinning service or gateway that holds the previous release stores and fetches only the rest.
-//   npx tsx scripts/bench/bench-car-leaves.ts
+//   npm run bench:car-leaves
 
 import type { EncoderSettings } from '@ipld/unixfs';
 import { type Zippable, zipSync } from 'fflate';

@@ -7,11 +7,12 @@ import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { createNodeAppUpdateChannel } from '../../src/platform/app-update-channel';
-import { createNodeFiles } from '../../src/platform/files';
-import { httpTransport } from '../../src/platform/http-fetch';
-import { createMemoryPrefs } from '../../src/platform/prefs';
-import { createAppUpdateService } from '../../src/update/app-update-service';
+import {
+  blockMapFileName,
+  packageFileName,
+  updateDirectoryName,
+} from '../../src/update/package-file';
+import { installed, nodeUpdateService } from '../../test-support/node-update-service';
 import { blockMapOf, encodeBlockMap } from '../release/block-map-file';
 import type { PackagePair } from './delta-pairs';
 import { median } from './figures';
@@ -55,17 +56,19 @@ async function timedUpdate(
   const supportDir = await mkdtemp(join(tmpdir(), 'jotlio-bench-delta-'));
   try {
     if (delta) {
-      const updates = join(supportDir, 'updates');
-      const name = `lumbrel-${installedRelease.version}-${installedRelease.buildNumber}.apk`;
+      // Where the update service keeps the installed release's package and map.
+      const updates = join(supportDir, updateDirectoryName);
+      const base = join(
+        updates,
+        packageFileName(installedRelease.version, BigInt(installedRelease.buildNumber)),
+      );
       await mkdir(updates, { recursive: true });
-      await writeFile(join(updates, name), pair.base);
-      await writeFile(join(updates, `${name}.blockmap`), encodeBlockMap(blockMapOf(pair.base)));
+      await writeFile(base, pair.base);
+      await writeFile(blockMapFileName(base), encodeBlockMap(blockMapOf(pair.base)));
     }
-    const service = createAppUpdateService({
-      transport: httpTransport,
-      files: createNodeFiles(supportDir),
-      openPrefs: async () => createMemoryPrefs(),
-      channel: createNodeAppUpdateChannel({ versionInfo: async () => installedRelease }),
+    const service = nodeUpdateService({
+      supportDir,
+      channel: installed(installedRelease.version, installedRelease.buildNumber),
       updateBaseUrl: `${gateway.origin}/`,
     });
     gateway.resetCounts();

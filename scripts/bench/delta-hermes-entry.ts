@@ -14,6 +14,7 @@ import { downloadDelta } from '../../src/update/delta-download';
 import type { DeltaPlan } from '../../src/update/delta-plan';
 import { HttpClient } from '../../src/update/http-client';
 import { standInDisk } from './hermes-android-files';
+import { nextTask, sliceWatch } from './hermes-tasks';
 
 declare const print: (text: string) => void;
 declare const benchPlans: {
@@ -27,7 +28,6 @@ declare const benchPieceBytes: number;
 
 const piece = new Uint8Array(benchPieceBytes);
 const deltasPerRun = 20;
-const nextTask = (): Promise<void> => new Promise((resume) => setTimeout(resume, 0));
 
 function transport(fileLength: number): HttpTransport {
   return {
@@ -100,26 +100,6 @@ function files(baseLength: number, copy: Copy): AppFiles {
     freeSpace: async () => null,
   };
   return copy === 'android' ? { ...stub, appendRange: androidFiles.appendRange } : stub;
-}
-
-/** The longest the JS thread went without reaching a 0 ms timer, which re-arms itself. */
-function sliceWatch(): { stop: () => number } {
-  let last = Date.now();
-  let longest = 0;
-  let running = true;
-  const tick = () => {
-    const now = Date.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-    if (running) setTimeout(tick, 0);
-  };
-  setTimeout(tick, 0);
-  return {
-    stop: () => {
-      running = false;
-      return Math.max(longest, Date.now() - last);
-    },
-  };
 }
 
 async function delta(which: (typeof benchPlans)[number], copy: Copy): Promise<void> {

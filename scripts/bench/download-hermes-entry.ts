@@ -12,6 +12,7 @@ import { createNobleSha256 } from '../../src/platform/sha256-noble';
 import type { FileSha256 } from '../../src/platform/sha256.types';
 import { createAppUpdateService } from '../../src/update/app-update-service';
 import { AppUpdateInfo, AppVersionInfo } from '../../src/update/versions';
+import { nextTask, sliceWatch } from './hermes-tasks';
 
 declare const print: (text: string) => void;
 /** 1 MiB of content; a package is this block over and over. */
@@ -22,7 +23,6 @@ declare const benchRuns: number;
 
 const MiB = 1024 * 1024;
 const block = Uint8Array.from(benchBlock);
-const nextTask = (): Promise<void> => new Promise((resume) => setTimeout(resume, 0));
 
 type Digest = 'none' | 'js' | 'file';
 
@@ -69,29 +69,6 @@ function fileDigest(sha256: string): FileSha256 {
   return async () => {
     await nextTask();
     return sha256;
-  };
-}
-
-/**
- * The longest the JS thread went without reaching a 0 ms timer, which re-arms itself: how long a
- * web view's question to JavaScript would have waited at worst.
- */
-function sliceWatch(): { stop: () => number } {
-  let last = Date.now();
-  let longest = 0;
-  let running = true;
-  const tick = () => {
-    const now = Date.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-    if (running) setTimeout(tick, 0);
-  };
-  setTimeout(tick, 0);
-  return {
-    stop: () => {
-      running = false;
-      return Math.max(longest, Date.now() - last);
-    },
   };
 }
 

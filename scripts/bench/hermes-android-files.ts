@@ -2,9 +2,10 @@
 // Hermes runs: expo-file-system's File, and react-native-blob-util's fs, whose slice and
 // appendFile answer in a later task as the native module does from its own thread. Nothing is
 // stored: `standInDisk` keeps the lengths the adapter can ask about.
+import { nextTask } from './hermes-tasks';
+
 export const standInDisk = { basePath: '', baseLength: 0, targetPath: '', targetLength: 0 };
 
-const nextTask = (): Promise<void> => new Promise((resume) => setTimeout(resume, 0));
 const pathOf = (uri: string) => decodeURIComponent(uri.replace(/^file:\/\//, ''));
 
 export class File {

@@ -5,8 +5,12 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import { BlockMapError, parseBlockMap } from '../../src/update/block-map';
-import { asMap, type ManifestMap, textOrEmpty, toInt } from '../../src/update/manifest-value';
-import { defaultPackageFileName, manifestFileName } from '../../src/update/manifest';
+import type { ManifestMap } from '../../src/update/manifest-value';
+import {
+  defaultPackageFileName,
+  manifestFileName,
+  parseBlockMapOffer,
+} from '../../src/update/manifest';
 import { blockMapFileName, type PackageFacts } from './manifest';
 import { ReleaseError } from './release-error';
 
@@ -30,21 +34,22 @@ function refuse(what: string): never {
   throw new ReleaseError(`${what}; nothing was published.`);
 }
 
-/** update.json's `blockMap` member must name the map file beside the package, with its facts. */
+/** update.json's `blockMap` member, as the app reads it, must name the map beside the package. */
 function verifyMember(manifest: ManifestMap, base: URL, pkg: PackageFacts): void {
-  const member = asMap(manifest.get('blockMap'));
-  if (!member) refuse(`The written ${manifestFileName} has no blockMap member`);
-  const location = textOrEmpty(member.get('url'));
-  const url = URL.canParse(location, base) ? new URL(location, base).href : location;
+  const offer = parseBlockMapOffer(manifest, base, []);
+  if (!offer) refuse(`The written ${manifestFileName} has no blockMap member the app takes`);
+  const url = offer.urls[0];
   const expected = new URL(blockMapFileName, base).href;
   if (url !== expected)
-    refuse(`The written block map address reads back as ${url}, not ${expected}`);
-  const sha256 = textOrEmpty(member.get('sha256'));
-  if (sha256 !== pkg.blockMap.sha256)
-    refuse(`The written block map sha256 reads back as ${sha256}, not ${pkg.blockMap.sha256}`);
-  const size = toInt(member.get('size'));
-  if (size !== BigInt(pkg.blockMap.size))
-    refuse(`The written block map size reads back as ${String(size)}, not ${pkg.blockMap.size}`);
+    refuse(`The written block map address reads back as ${String(url)}, not ${expected}`);
+  if (offer.sha256 !== pkg.blockMap.sha256)
+    refuse(
+      `The written block map sha256 reads back as ${offer.sha256}, not ${pkg.blockMap.sha256}`,
+    );
+  if (offer.size !== BigInt(pkg.blockMap.size))
+    refuse(
+      `The written block map size reads back as ${String(offer.size)}, not ${pkg.blockMap.size}`,
+    );
 }
 
 /**

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import type { BlockMapChunker } from '../../src/update/block-map';
 
 /** The chunker kind written in a block map for this algorithm. */
-export const fastCdcGear32 = 1;
+const fastCdcGear32 = 1;
 
 /**
  * Smallest, average and largest chunk, and the normalisation: how many mask bits the hash needs
@@ -39,7 +39,7 @@ function highMask(bits: number): number {
   return ((2 ** clamped - 1) * 2 ** (32 - clamped)) >>> 0;
 }
 
-export function checkChunkerSettings(settings: ChunkerSettings): void {
+function checkChunkerSettings(settings: ChunkerSettings): void {
   const { minBytes, averageBytes, maxBytes, normalization } = settings;
   const whole = [minBytes, averageBytes, maxBytes, normalization].every(Number.isSafeInteger);
   if (!whole || minBytes < 64 || !(minBytes <= averageBytes && averageBytes <= maxBytes))
