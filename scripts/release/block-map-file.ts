@@ -8,12 +8,7 @@ import {
   blockMapMagic,
   blockMapVersion,
 } from '../../src/update/block-map';
-import {
-  chunkerOf,
-  type ChunkerSettings,
-  chunkLengths,
-  defaultChunkerSettings,
-} from './content-chunks';
+import { chunkerOf, chunkLengths, defaultChunkerSettings } from './content-chunks';
 
 function sha256Hex(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
@@ -28,7 +23,7 @@ export function blockMapOf(bytes: Uint8Array, settings = defaultChunkerSettings)
     return chunk;
   });
   return {
-    chunker: chunkerOf(settings satisfies ChunkerSettings),
+    chunker: chunkerOf(settings),
     fileLength: bytes.byteLength,
     fileSha256: sha256Hex(bytes),
     chunks,
