@@ -10,7 +10,6 @@ import { blockMapOf, encodeBlockMap } from '../scripts/release/block-map-file';
 // real package would, so consecutive releases share all chunks but those around the new part.
 
 export type DemoReleaseFiles = {
-  readonly release: number;
   /** The package, as long as the manifest's size. */
   readonly bytes: Buffer;
   readonly sha256: string;
@@ -22,7 +21,7 @@ export type DemoReleaseFiles = {
 const sha256Hex = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 /** Where each release's own part lies in a package of `size` bytes. */
-export function demoReleasePart(size: number): { readonly start: number; readonly end: number } {
+function demoReleasePart(size: number): { readonly start: number; readonly end: number } {
   const start = Math.floor((size * 3) / 8);
   return { start, end: Math.min(size, start + Math.max(1, Math.floor(size / 16))) };
 }
@@ -35,14 +34,9 @@ export function demoReleaseFiles(release: number, size: number): DemoReleaseFile
   // A line a person can find in the file, at the start of what differs anyway.
   own.write(`Jotlio demo package, release ${release}\n`, 0, 'utf8');
   own.copy(bytes, part.start);
-  const blockMap = Buffer.from(encodeBlockMap(blockMapOf(bytes)));
-  return {
-    release,
-    bytes,
-    sha256: sha256Hex(bytes),
-    blockMap,
-    blockMapSha256: sha256Hex(blockMap),
-  };
+  const map = blockMapOf(bytes);
+  const blockMap = Buffer.from(encodeBlockMap(map));
+  return { bytes, sha256: map.fileSha256, blockMap, blockMapSha256: sha256Hex(blockMap) };
 }
 
 /**

@@ -409,12 +409,15 @@ describe('demo update host', () => {
       expect((await control('served=more')).status).toBe(400);
     });
 
-    it('counts what went out of an answer cut short', async () => {
-      await start({ fault: 'package-cut' });
+    it.each([
+      ['package-cut', 'whole', packageBytes / 2],
+      ['package-404', '404', 0],
+    ])('with %s counts the answer and what went out of it', async (fault, answer, sent) => {
+      await start({ fault });
       await readBody(await fetch(file('lumbrel-android.apk')), 400);
       expect((await (await control('')).json()).served).toMatchObject({
-        packageAnswers: ['whole'],
-        packageBytes: packageBytes / 2,
+        packageAnswers: [answer],
+        packageBytes: sent,
       });
     });
 

@@ -69,7 +69,7 @@ export type DemoUpdateHost = {
 
 /** What the host has served since it started or was last reset (?served=reset). */
 export type DemoUpdateServed = {
-  /** Each answer for the package, in order: "whole", the range sent ("0-65535"), or "416". */
+  /** Each answer for the package, in order: "whole", the range sent ("0-65535"), "416" or "404". */
   packageAnswers: string[];
   /** Bytes of the package's bodies sent, an answer cut short counting what went out. */
   packageBytes: number;
@@ -281,7 +281,12 @@ export function createDemoUpdateHost(options: DemoUpdateHostOptions): DemoUpdate
    * without a validator, so that nothing resumes.
    */
   const servePackage = (req: IncomingMessage, res: ServerResponse): void => {
+    const counted = (answer: string) => {
+      // The latest answers only: a preview left running keeps no growing list.
+      if (served.packageAnswers.push(answer) > maxServedAnswers) served.packageAnswers.shift();
+    };
     if (fault === 'package-404') {
+      counted('404');
       return send(req, res, 404, 'text/plain; charset=utf-8', '更新包不存在: lumbrel-android.apk');
     }
     const { bytes: exact } = currentFiles();
@@ -299,10 +304,7 @@ export function createDemoUpdateHost(options: DemoUpdateHostOptions): DemoUpdate
         return 'cut';
       },
       open,
-      onAnswer: (answer) => {
-        // The latest answers only: a preview left running keeps no growing list.
-        if (served.packageAnswers.push(answer) > maxServedAnswers) served.packageAnswers.shift();
-      },
+      onAnswer: counted,
       onSent: (sent) => (served.packageBytes += sent),
     });
   };
