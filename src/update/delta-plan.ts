@@ -25,7 +25,8 @@ const maxJoinedGapBytes = 1024 * 1024;
 /** Above this share of the new package to fetch, a whole download is simpler and as quick. */
 export const maxDeltaFetchShare = 0.6;
 
-type Step = { kind: 'copy' | 'fetch'; at: number; offset: number; length: number };
+/** A step while planning: `at` is its place in the new file, `source` a copy's in the base. */
+type Step = { kind: 'copy' | 'fetch'; at: number; length: number; source: number };
 
 /**
  * How to build `target` from `base`: each of its chunks that the base holds (same digest and
@@ -46,13 +47,12 @@ export function planDelta(base: BlockMap, target: BlockMap): DeltaPlan {
     const last = steps[steps.length - 1];
     if (offsets === undefined) {
       if (last?.kind === 'fetch') last.length += chunk.length;
-      else
-        steps.push({ kind: 'fetch', at: chunk.offset, offset: chunk.offset, length: chunk.length });
+      else steps.push({ kind: 'fetch', at: chunk.offset, length: chunk.length, source: -1 });
       continue;
     }
-    const next = last?.kind === 'copy' ? last.offset + last.length : -1;
+    const next = last?.kind === 'copy' ? last.source + last.length : -1;
     if (last?.kind === 'copy' && offsets.includes(next)) last.length += chunk.length;
-    else steps.push({ kind: 'copy', at: chunk.offset, offset: offsets[0]!, length: chunk.length });
+    else steps.push({ kind: 'copy', at: chunk.offset, length: chunk.length, source: offsets[0]! });
   }
   const joined = joinRanges(steps);
   let fetchBytes = 0;
@@ -66,7 +66,7 @@ export function planDelta(base: BlockMap, target: BlockMap): DeltaPlan {
   return {
     steps: joined.map((step) =>
       step.kind === 'copy'
-        ? { kind: 'copy', sourceOffset: step.offset, length: step.length }
+        ? { kind: 'copy', sourceOffset: step.source, length: step.length }
         : { kind: 'fetch', offset: step.at, length: step.length },
     ),
     fetchBytes,
@@ -100,8 +100,8 @@ function joinRanges(steps: Step[]): Step[] {
     const merged: Step = {
       kind: 'fetch',
       at: from.at,
-      offset: from.at,
       length: to.at + to.length - from.at,
+      source: -1,
     };
     current = [...current.slice(0, first), merged, ...current.slice(last + 1)];
   }
