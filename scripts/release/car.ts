@@ -3,7 +3,6 @@ import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 
 import type { EncoderSettings } from '@ipld/unixfs';
 
@@ -11,6 +10,7 @@ import { contentDefinedLeaves } from './car-leaves';
 import { releaseFiles, requiredReleaseFiles } from './manifest';
 import { ByteProgress, counting, type TextStream } from './progress';
 import { ReleaseError } from './release-error';
+import { fileSha256 } from './write-files';
 
 /** The release files in `dir`, in their order. */
 async function presentFiles(dir: string): Promise<string[]> {
@@ -90,12 +90,6 @@ export async function packCar(dir: string, carFile: string, stderr: TextStream):
   );
 }
 
-async function fileDigest(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  await pipeline(createReadStream(file), hash);
-  return hash.digest('hex');
-}
-
 /** Whether `carFile` holds exactly the archive of `dir` with these leaves. */
 async function isArchiveOf(
   dir: string,
@@ -119,7 +113,7 @@ async function isArchiveOf(
     stderr,
   );
   if (length !== (await fs.stat(carFile)).size) return false;
-  return hash.digest('hex') === (await fileDigest(carFile));
+  return hash.digest('hex') === (await fileSha256(carFile));
 }
 
 /**

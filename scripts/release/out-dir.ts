@@ -1,9 +1,7 @@
 // What may stand where the release goes. The folder is replaced as a whole, and DIR.car beside it,
 // so each may hold only what this tool wrote; anything else is refused, never removed.
-import { createHash } from 'node:crypto';
-import { createReadStream, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 
 import { buildSettings } from '../../src/platform/build-settings';
 import {
@@ -27,6 +25,7 @@ import { type ReleaseId, releaseFiles, releaseIdText } from './manifest';
 import type { ReleaseOptions } from './options';
 import type { TextStream } from './progress';
 import { ReleaseError } from './release-error';
+import { fileSha256 } from './write-files';
 
 /** lstat; null for a path that does not exist, a clear refusal for a path through a file. */
 async function lstatOrNull(file: string, what: string) {
@@ -127,12 +126,6 @@ async function readPublishedRelease(dir: string): Promise<Published | null> {
   }
   const names = entries.map((entry) => entry.name);
   return names.length === 0 ? null : readRelease(dir, names);
-}
-
-async function fileSha256(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  await pipeline(createReadStream(file), hash);
-  return hash.digest('hex');
 }
 
 /**

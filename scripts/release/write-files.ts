@@ -16,6 +16,13 @@ export async function writeDurably(file: string, content: string | Uint8Array): 
   }
 }
 
+/** The SHA-256 of a whole file, as lower-case hex, read as a stream. */
+export async function fileSha256(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  await pipeline(createReadStream(file), hash);
+  return hash.digest('hex');
+}
+
 /** Copies the package, showing progress on `stderr`; gives its SHA-256 as lower-case hex. */
 export async function copyPackage(
   from: string,
