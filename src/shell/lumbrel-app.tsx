@@ -1,18 +1,21 @@
 import PaperProvider from 'react-native-paper/lib/module/core/PaperProvider';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { UpdateOverlayHost } from '../update-flow/update-overlay';
 import { paperSettings } from './app-icon';
 import { LumbrelWebShell } from './lumbrel-web-shell';
 import { jotlioTheme } from './theme';
+import { UpdateOverlaySlot } from './update-flow-loader';
 
-/** The root: the one page, with the update dialogs and notices drawn above it. */
+/**
+ * The root: the one page, with the update dialogs and notices drawn above it once the update flow
+ * has loaded, after the page's first frame.
+ */
 export function LumbrelApp() {
   return (
     <SafeAreaProvider>
       <PaperProvider theme={jotlioTheme} settings={paperSettings}>
         <LumbrelWebShell />
-        <UpdateOverlayHost />
+        <UpdateOverlaySlot />
       </PaperProvider>
     </SafeAreaProvider>
   );

@@ -9,7 +9,6 @@ import {
   type WebResourceError,
   type WebViewController,
 } from '../platform/web-view.types';
-import { AppUpdateFlow } from '../update-flow/app-update-flow';
 import type { UiContext } from '../update-flow/ui-context';
 import { isHomeLink, isNavigationAllowed } from './navigation-policy';
 import {
@@ -19,6 +18,7 @@ import {
   runtimeResetScript,
 } from './runtime-reset';
 import { pageBackground } from './theme';
+import { startUpdateCheck } from './update-flow-loader';
 
 export const shellRev = '20260608';
 export const resetReloadDelayMs = 700;
@@ -159,7 +159,7 @@ export class LumbrelWebShellState {
     this.#startLink = this.#takeStartLink();
     void this.loadWebApp({ clearHttpCache: true });
     this.#adapters.afterFirstFrame(() => {
-      if (this.attached) void AppUpdateFlow.check(this.context);
+      if (this.attached) startUpdateCheck(this.context);
     });
   }
 
