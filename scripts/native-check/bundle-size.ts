@@ -18,8 +18,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { runScript } from '../run-script';
 import type { RawSourceMapInput } from 'source-map-js';
+
+import { runScript } from '../run-script';
 
 import { bytesBySource, groupSources, type SourceGroups } from './bundle-sources';
 import { describeLayers, describePackages } from './bundle-table';
@@ -130,6 +131,17 @@ async function exportAndroid(
 
 type Measured = { readonly size: BundleSize; readonly sources: SourceGroups };
 
+/**
+ * Awaits both, then fails with the first failure: a folder is removed only after every export
+ * that writes into it has ended.
+ */
+async function both<A, B>(a: Promise<A>, b: Promise<B>): Promise<[A, B]> {
+  const [first, second] = await Promise.allSettled([a, b]);
+  if (first.status === 'rejected') throw first.reason;
+  if (second.status === 'rejected') throw second.reason;
+  return [first.value, second.value];
+}
+
 /** Both exports of one app, side by side; the bytecode one goes to `outDir`. */
 async function measureApp(
   appDir: string,
@@ -138,18 +150,15 @@ async function measureApp(
   options: ExportOptions,
 ): Promise<Measured> {
   const jsDir = path.join(scratch, 'javascript');
-  const [size, sources] = await Promise.all([
-    exportAndroid(appDir, outDir, path.join(scratch, 'bytecode-cache'), 'bytecode', options).then(
-      () => measureExport(outDir),
+  const cache = (form: string) => path.join(scratch, `${form}-cache`);
+  const [size, sources] = await both(
+    exportAndroid(appDir, outDir, cache('bytecode'), 'bytecode', options).then(() =>
+      measureExport(outDir),
     ),
-    exportAndroid(
-      appDir,
-      jsDir,
-      path.join(scratch, 'javascript-cache'),
-      'javascript',
-      options,
-    ).then(() => measureSources(jsDir)),
-  ]);
+    exportAndroid(appDir, jsDir, cache('javascript'), 'javascript', options).then(() =>
+      measureSources(jsDir),
+    ),
+  );
   return { size, sources };
 }
 
@@ -239,10 +248,10 @@ async function compare(options: ExportOptions & { outputDir?: string }): Promise
   try {
     const outDir = options.outputDir ?? path.join(work, 'dist-android');
     await fs.rm(outDir, { recursive: true, force: true });
-    const [app, blank] = await Promise.all([
+    const [app, blank] = await both(
       measureApp(projectRoot, outDir, work, options),
       measureBlankApp(options),
-    ]);
+    );
     process.stdout.write(describeComparison(app, blank));
     return app.size.total / blank.size.total <= sizeBudget ? 0 : 1;
   } finally {
