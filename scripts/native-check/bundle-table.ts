@@ -4,7 +4,7 @@
 import type { SourceGroups } from './bundle-sources';
 
 /** Rows a package table shows before it folds the rest into one. */
-export const shownPackages = 20;
+export const shownPackages = 30;
 
 const number = (bytes: number) => bytes.toLocaleString('en-US');
 const signed = (bytes: number) => (bytes > 0 ? `+${number(bytes)}` : number(bytes));
