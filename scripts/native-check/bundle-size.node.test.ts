@@ -246,7 +246,7 @@ describe('the byte tables', () => {
 
   it.each([
     [2_000, 'Ratio: 1.333x (budget 1.5x)'],
-    [3_000, 'Ratio: 2.000x (budget 1.5x): over it'],
+    [3_000, 'Ratio: 2.000x (budget 1.5x): above the budget'],
   ])('prints the ratio of a %i byte bundle to a 1,500 byte blank app', (bytes, ratio) => {
     const size = (total: number) => ({
       total,

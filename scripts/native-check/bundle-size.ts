@@ -233,7 +233,7 @@ export function describeComparison(app: Measured, blank: Measured): string {
   return [
     describeSize('Android bundle', app.size),
     describeSize('Blank Expo app with a WebView', blank.size),
-    `Ratio: ${ratio.toFixed(3)}x (budget ${sizeBudget}x)${ratio > sizeBudget ? ': over it' : ''}`,
+    `Ratio: ${ratio.toFixed(3)}x (budget ${sizeBudget}x)${ratio > sizeBudget ? ': above the budget' : ''}`,
     '',
     describePackages(app.sources, blank.sources),
     '',
