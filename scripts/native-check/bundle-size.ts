@@ -230,10 +230,11 @@ export async function measureBlankApp(options: ExportOptions = {}): Promise<Meas
 /** The comparison as text: both sizes, the ratio against the budget, then where the bytes go. */
 export function describeComparison(app: Measured, blank: Measured): string {
   const ratio = app.size.total / blank.size.total;
+  const over = ratio > sizeBudget;
   return [
     describeSize('Android bundle', app.size),
     describeSize('Blank Expo app with a WebView', blank.size),
-    `Ratio: ${ratio.toFixed(3)}x (budget ${sizeBudget}x)${ratio > sizeBudget ? ': above the budget' : ''}`,
+    `Ratio: ${ratio.toFixed(3)}x (budget ${sizeBudget}x)${over ? ': above the budget' : ''}`,
     '',
     describePackages(app.sources, blank.sources),
     '',
