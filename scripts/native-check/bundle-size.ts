@@ -3,19 +3,27 @@
 //
 //   npx tsx scripts/native-check/bundle-size.ts [dist-android]   the parts of an existing export
 //   npx tsx scripts/native-check/bundle-size.ts --compare        export this app and the blank
-//                                                                app, print both and the ratio;
-//                                                                fails above the budget of 1.5x
+//       [--output-dir dist-android] [--max-workers N]            app, print both, the ratio and
+//                                                                where the bytes go; fails above
+//                                                                the budget
 //
 // The blank app is built in a temporary folder outside the project (so that neither Node nor
 // Metro finds this project's node_modules), with the project's installed versions of expo, react,
-// react-native and react-native-webview, and exported offline with the same command.
+// react-native and react-native-webview, and exported offline with the same command. Each app is
+// exported twice, side by side: as it ships (the bytecode the budget counts) and as minified
+// JavaScript with its source map, which says where the bytes come from.
 import { execFile } from 'node:child_process';
 import { existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
+import type { RawSourceMapInput } from 'source-map-js';
+
 import { runScript } from '../run-script';
+
+import { bytesBySource, groupSources, type SourceGroups } from './bundle-sources';
+import { describeLayers, describePackages } from './bundle-table';
 
 const projectRoot = path.resolve(__dirname, '..', '..');
 /** The app's bundle may be at most this many times the blank app's. */
@@ -29,14 +37,19 @@ type ExportMetadata = {
   fileMetadata?: { android?: { bundle?: string; assets?: { path: string; ext: string }[] } };
 };
 
-/** Sizes an Android export from its metadata.json: the bytecode, then the assets by file type. */
-export async function measureExport(dir: string): Promise<BundleSize> {
+async function androidMetadata(dir: string) {
   const metadata = JSON.parse(
     await fs.readFile(path.join(dir, 'metadata.json'), 'utf8'),
   ) as ExportMetadata;
   const android = metadata.fileMetadata?.android;
   if (!android?.bundle)
     throw new Error(`${dir} holds no Android export (metadata.json names no bundle).`);
+  return { ...android, bundle: android.bundle };
+}
+
+/** Sizes an Android export from its metadata.json: the bytecode, then the assets by file type. */
+export async function measureExport(dir: string): Promise<BundleSize> {
+  const android = await androidMetadata(dir);
   const size = async (file: string) => (await fs.stat(path.join(dir, file))).size;
   const parts: BundlePart[] = [{ label: 'bytecode', bytes: await size(android.bundle), files: 1 }];
   const groups = new Map<string, { bytes: number; files: number }>();
@@ -50,6 +63,18 @@ export async function measureExport(dir: string): Promise<BundleSize> {
     parts.push({ label: `.${ext} assets`, ...group });
   }
   return { total: parts.reduce((sum, part) => sum + part.bytes, 0), parts };
+}
+
+/** Where the bytes of a JavaScript export come from, by its source map beside the bundle. */
+export async function measureSources(dir: string): Promise<SourceGroups> {
+  const { bundle } = await androidMetadata(dir);
+  const [code, map] = await Promise.all([
+    fs.readFile(path.join(dir, bundle), 'utf8'),
+    fs.readFile(path.join(dir, `${bundle}.map`), 'utf8').catch(() => {
+      throw new Error(`${dir} holds no source map beside ${bundle}.`);
+    }),
+  ]);
+  return groupSources(bytesBySource(code, JSON.parse(map) as RawSourceMapInput));
 }
 
 function figure(bytes: number): string {
@@ -79,21 +104,62 @@ function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEn
   });
 }
 
-/** Runs the export as npm test does, with Metro's cache in a folder of its own. */
+type ExportOptions = { readonly maxWorkers?: number };
+
+/**
+ * Runs the export as npm test does, with Metro's cache in a folder of its own: `bytecode` as the
+ * app ships, else minified JavaScript with its source map.
+ */
 async function exportAndroid(
   appDir: string,
   outDir: string,
   cacheDir: string,
-): Promise<BundleSize> {
+  form: 'bytecode' | 'javascript',
+  options: ExportOptions,
+): Promise<void> {
   await fs.mkdir(cacheDir, { recursive: true });
   const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1', TMPDIR: cacheDir };
-  await run(
-    'npx',
-    ['expo', 'export', '-p', 'android', '--output-dir', outDir, '--clear'],
-    appDir,
-    env,
+  const args = ['expo', 'export', '-p', 'android', '--output-dir', outDir, '--clear'];
+  if (form === 'javascript') args.push('--no-bytecode', '--source-maps');
+  if (options.maxWorkers) args.push('--max-workers', String(options.maxWorkers));
+  try {
+    await run('npx', args, appDir, env);
+  } finally {
+    await fs.rm(cacheDir, { recursive: true, force: true });
+  }
+}
+
+type Measured = { readonly size: BundleSize; readonly sources: SourceGroups };
+
+/**
+ * Awaits both, then fails with the first failure: a folder is removed only after every export
+ * that writes into it has ended.
+ */
+async function both<A, B>(a: Promise<A>, b: Promise<B>): Promise<[A, B]> {
+  const [first, second] = await Promise.allSettled([a, b]);
+  if (first.status === 'rejected') throw first.reason;
+  if (second.status === 'rejected') throw second.reason;
+  return [first.value, second.value];
+}
+
+/** Both exports of one app, side by side; the bytecode one goes to `outDir`. */
+async function measureApp(
+  appDir: string,
+  outDir: string,
+  scratch: string,
+  options: ExportOptions,
+): Promise<Measured> {
+  const jsDir = path.join(scratch, 'javascript');
+  const cache = (form: string) => path.join(scratch, `${form}-cache`);
+  const [size, sources] = await both(
+    exportAndroid(appDir, outDir, cache('bytecode'), 'bytecode', options).then(() =>
+      measureExport(outDir),
+    ),
+    exportAndroid(appDir, jsDir, cache('javascript'), 'javascript', options).then(() =>
+      measureSources(jsDir),
+    ),
   );
-  return measureExport(outDir);
+  return { size, sources };
 }
 
 /** The installed version of each package, as this project's lock file pins it. */
@@ -135,7 +201,7 @@ function blankAppBase(): string {
 }
 
 /** Writes, installs and exports the blank app; its folder is removed afterwards. */
-export async function measureBlankApp(): Promise<BundleSize> {
+export async function measureBlankApp(options: ExportOptions = {}): Promise<Measured> {
   const dir = await fs.mkdtemp(path.join(blankAppBase(), 'jotlio-blank-app-'));
   try {
     const dependencies = await installedVersions(blankAppPackages);
@@ -155,29 +221,40 @@ export async function measureBlankApp(): Promise<BundleSize> {
     const env = { ...process.env, TMPDIR: path.join(dir, '.tmp') };
     await fs.mkdir(env.TMPDIR, { recursive: true });
     await run('npm', ['install', '--prefer-offline', '--no-audit', '--no-fund'], dir, env);
-    return await exportAndroid(dir, path.join(dir, 'dist'), env.TMPDIR);
+    return await measureApp(dir, path.join(dir, 'dist'), path.join(dir, '.tmp'), options);
   } finally {
     await fs.rm(dir, { recursive: true, force: true });
   }
 }
 
-async function compare(): Promise<number> {
+/** The comparison as text: both sizes, the ratio against the budget, then where the bytes go. */
+export function describeComparison(app: Measured, blank: Measured): string {
+  const ratio = app.size.total / blank.size.total;
+  const over = ratio > sizeBudget;
+  return [
+    describeSize('Android bundle', app.size),
+    describeSize('Blank Expo app with a WebView', blank.size),
+    `Ratio: ${ratio.toFixed(3)}x (budget ${sizeBudget}x)${over ? ': above the budget' : ''}`,
+    '',
+    describePackages(app.sources, blank.sources),
+    '',
+    describeLayers(app.sources),
+    '',
+  ].join('\n');
+}
+
+/** Exports both apps; the app's bytecode export stays in `outputDir` when one is given. */
+async function compare(options: ExportOptions & { outputDir?: string }): Promise<number> {
   const work = await fs.mkdtemp(path.join(os.tmpdir(), 'jotlio-bundle-size-'));
   try {
-    const [app, blank] = await Promise.all([
-      exportAndroid(projectRoot, path.join(work, 'dist-android'), path.join(work, 'cache')),
-      measureBlankApp(),
-    ]);
-    const ratio = app.total / blank.total;
-    process.stdout.write(
-      [
-        describeSize('Android bundle', app),
-        describeSize('Blank Expo app with a WebView', blank),
-        `Ratio: ${ratio.toFixed(2)}x (budget ${sizeBudget}x)`,
-        '',
-      ].join('\n'),
+    const outDir = options.outputDir ?? path.join(work, 'dist-android');
+    await fs.rm(outDir, { recursive: true, force: true });
+    const [app, blank] = await both(
+      measureApp(projectRoot, outDir, work, options),
+      measureBlankApp(options),
     );
-    return ratio <= sizeBudget ? 0 : 1;
+    process.stdout.write(describeComparison(app, blank));
+    return app.size.total / blank.size.total <= sizeBudget ? 0 : 1;
   } finally {
     await fs.rm(work, { recursive: true, force: true });
   }
@@ -186,10 +263,20 @@ async function compare(): Promise<number> {
 async function main(args: string[]): Promise<number> {
   const { values, positionals } = parseArgs({
     args,
-    options: { compare: { type: 'boolean' } },
+    options: {
+      compare: { type: 'boolean' },
+      'output-dir': { type: 'string' },
+      'max-workers': { type: 'string' },
+    },
     allowPositionals: true,
   });
-  if (values.compare) return compare();
+  if (values.compare) {
+    const maxWorkers = values['max-workers'] === undefined ? undefined : +values['max-workers'];
+    if (maxWorkers !== undefined && !(Number.isInteger(maxWorkers) && maxWorkers > 0))
+      throw new Error(`--max-workers takes a whole number above 0, not ${values['max-workers']}.`);
+    const outputDir = values['output-dir'] && path.resolve(values['output-dir']);
+    return compare({ maxWorkers, outputDir });
+  }
   const dir = path.resolve(positionals[0] ?? path.join(projectRoot, 'dist-android'));
   process.stdout.write(`${describeSize('Android bundle', await measureExport(dir))}\n`);
   return 0;

@@ -2,7 +2,8 @@
 // Chromium where there is none; see ensure-chromium.ts):
 //
 //   npx tsx scripts/test/run-tests.ts         type check, lint, jest, browser tests, the Android
-//                                             export with its bundle size, native project check
+//                                             export with its size against the blank app's and
+//                                             the budget, native project check
 //   npx tsx scripts/test/run-tests.ts --fast  type check, lint and jest without the prebuilds
 //
 // No two stages write the same files: builds go to temporary folders of their own, the Android
@@ -72,13 +73,15 @@ export function stages(cores: number, fast: boolean, exportTmp: string): Stage[]
       commands: [npx('playwright', 'test', `--workers=${workers.browser}`)],
     },
     {
+      // The app's export to dist-android/ and the blank app's, each also as JavaScript with a
+      // source map for the byte table; fails above the size budget. The four Metros each take the
+      // metro share: the blank app's two start only after its npm install.
       name: 'Android export',
       commands: [
         npx(
-          ...['expo', 'export', '-p', 'android', '--output-dir', 'dist-android', '--clear'],
-          ...['--max-workers', String(workers.metro)],
+          ...['tsx', 'scripts/native-check/bundle-size.ts', '--compare'],
+          ...['--output-dir', 'dist-android', '--max-workers', String(workers.metro)],
         ),
-        npx('tsx', 'scripts/native-check/bundle-size.ts', 'dist-android'),
       ],
       // Metro's caches do not key on app.config's extra: this build's stay in a folder of its own.
       env: { TMPDIR: exportTmp },
