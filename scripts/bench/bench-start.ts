@@ -17,7 +17,7 @@ import { parseArgs } from 'node:util';
 
 import type { Browser } from '@playwright/test';
 
-import { startPreviewServer } from '../../preview/server';
+import { type PreviewServer, startPreviewServer } from '../../preview/server';
 import { runScript } from '../run-script';
 import { alternate, describeComparison } from './alternating-runs';
 import { median } from './figures';
@@ -119,22 +119,30 @@ async function main(args: string[]): Promise<number> {
   let browser: Browser | null = null;
   try {
     // The builds run side by side, each with a Metro cache of its own; the runs one at a time.
-    const [exports, shell] = await Promise.all([
-      chosen.has('web-view')
-        ? Promise.all([serveAppExport(path.join(work, 'app')), serveBlankExport()])
-        : null,
+    // Every server that starts is closed, even when another one's build fails.
+    const kept = <T extends { close(): Promise<void> }>(started: Promise<T>) =>
+      started.then((server) => {
+        closing.push(() => server.close());
+        return server;
+      });
+    const setups = await Promise.allSettled([
+      chosen.has('web-view') ? kept(serveAppExport(path.join(work, 'app'))) : null,
+      chosen.has('web-view') ? kept(serveBlankExport()) : null,
       chosen.has('preview')
-        ? startPreviewServer({ port: 0, outDir: path.join(work, 'preview') })
+        ? kept(startPreviewServer({ port: 0, outDir: path.join(work, 'preview') }))
         : null,
     ]);
-    if (exports) closing.push(...exports.map((served) => served.close));
-    if (shell) closing.push(() => shell.close());
+    const failed = setups.find((setup) => setup.status === 'rejected');
+    if (failed) throw failed.reason;
+    const [app, blank, shell] = setups.map((setup) =>
+      setup.status === 'fulfilled' ? setup.value : null,
+    ) as [ServedExport | null, ServedExport | null, PreviewServer | null];
     console.log(
       `${runs} runs per side, alternating, a fresh browser context each; ` +
         'the machine may be loaded.',
     );
-    if (exports || shell) browser = await launchChromium();
-    if (exports) await webView(browser!, exports[0], exports[1], runs);
+    if (app || shell) browser = await launchChromium();
+    if (app && blank) await webView(browser!, app, blank, runs);
     if (shell) await preview(browser!, shell, runs);
     if (chosen.has('hermes')) await hermes(runs);
     return 0;
