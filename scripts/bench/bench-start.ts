@@ -70,8 +70,11 @@ async function webView(browser: Browser, app: ServedExport, blank: ServedExport,
       webViewGoal,
     ),
   );
+  const bytes = (served: ServedExport) => served.scriptBytes.toLocaleString('en-US');
   console.log(
-    '  The blank app draws an iframe through react-native-web: react-native-webview renders ' +
+    `  JavaScript in the export: app ${bytes(app)} bytes, blank app ${bytes(blank)} bytes ` +
+      '(uncompressed; served alike, without compression).\n' +
+      '  The blank app draws an iframe through react-native-web: react-native-webview renders ' +
       'no frame on the web.',
   );
 }

@@ -56,6 +56,8 @@ export type ServedExport = {
   readonly origin: string;
   /** The address that starts the app. */
   readonly url: string;
+  /** The bytes of JavaScript in the export (its .js files, uncompressed, split chunks included). */
+  readonly scriptBytes: number;
   close(): Promise<void>;
 };
 
@@ -139,8 +141,13 @@ async function served(
   try {
     const outDir = path.join(dir, 'dist');
     await build(origin, outDir);
-    serve(await exportedFiles(outDir));
-    return { origin, url: origin + exportPath, close };
+    const files = await exportedFiles(outDir);
+    serve(files);
+    let scriptBytes = 0;
+    for (const [address, file] of files) {
+      if (address.endsWith('.js')) scriptBytes += (await fs.stat(file)).size;
+    }
+    return { origin, url: origin + exportPath, scriptBytes, close };
   } catch (error) {
     await close();
     throw error;
