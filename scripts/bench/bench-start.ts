@@ -32,6 +32,8 @@ const previewGoal = 1.8;
 /** The demo web app's heading (preview/demo-web-app/public/index.html). */
 const demoHeading = 'Jotlio 演示网页';
 
+type HermesFigure = { serviceMs: number; allocatedBytes: number };
+
 function runsFromEnv(): number {
   const text = process.env.BENCH_RUNS ?? '10';
   if (!/^[1-9]\d*$/.test(text)) throw new Error(`BENCH_RUNS must be a whole number from 1`);
@@ -102,11 +104,14 @@ async function hermes(runs: number): Promise<void> {
       /src[\\/]platform[\\/](files|http-fetch|app-update-channel|build-settings|prefs|sha256)\.ts$/,
     runs,
   });
-  const times = lines.map((line) => (JSON.parse(line) as { serviceMs: number }).serviceMs);
+  const figures = lines.map((line) => JSON.parse(line) as HermesFigure);
+  const times = figures.map((figure) => figure.serviceMs);
+  const kib = median(figures.map((figure) => figure.allocatedBytes)) / 1024;
   console.log(
-    'Hermes 0.12, initialising the update service and its libraries (platform adapters left ' +
-      `out): median ${median(times).toFixed(1)} ms (min ${Math.min(...times)}, max ` +
-      `${Math.max(...times)}, ${times.length} fresh VMs; Date.now, 1 ms steps)`,
+    'Hermes 0.12, initialising the update service, its libraries and the JavaScript digest ' +
+      `(platform adapters left out):\n  median ${median(times).toFixed(1)} ms (min ` +
+      `${Math.min(...times)}, max ${Math.max(...times)}, ${times.length} fresh VMs; Date.now, ` +
+      `1 ms steps), ${kib.toFixed(0)} KiB allocated on the heap`,
   );
   console.log(
     '  Not timed there: the update flow and its Paper dialogs, whose modules need React ' +
@@ -140,11 +145,13 @@ async function main(args: string[]): Promise<number> {
     const [app, blank, shell] = setups.map((setup) =>
       setup.status === 'fulfilled' ? setup.value : null,
     ) as [ServedExport | null, ServedExport | null, PreviewServer | null];
-    console.log(
-      `${runs} runs per side, alternating, a fresh browser context each; ` +
-        'the machine may be loaded.',
-    );
-    if (app || shell) browser = await launchChromium();
+    if (app || shell) {
+      console.log(
+        `${runs} runs per side, alternating, a fresh browser context each; ` +
+          'the machine may be loaded.',
+      );
+      browser = await launchChromium();
+    }
     if (app && blank) await webView(browser!, app, blank, runs);
     if (shell) await preview(browser!, shell, runs);
     if (chosen.has('hermes')) await hermes(runs);
