@@ -36,7 +36,8 @@ type HermesFigure = { serviceMs: number; allocatedBytes: number };
 
 function runsFromEnv(): number {
   const text = process.env.BENCH_RUNS ?? '10';
-  if (!/^[1-9]\d*$/.test(text)) throw new Error(`BENCH_RUNS must be a whole number from 1`);
+  if (!/^[1-9]\d*$/.test(text))
+    throw new Error(`BENCH_RUNS must be a whole number from 1, not "${text}"`);
   return Number(text);
 }
 
@@ -94,6 +95,10 @@ async function preview(browser: Browser, shell: { appUrl: string; origin: string
       comparison,
       previewGoal,
     ),
+  );
+  console.log(
+    "  The web app alone is opened at the preview's own address, through the same proxy as the " +
+      "shell's frame; the heading counts once laid out, in the animation frame after it appears.",
   );
 }
 
