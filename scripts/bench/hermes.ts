@@ -71,6 +71,8 @@ export type HermesRun = {
   replaced?: Readonly<Record<string, string>>;
   /** Flags for the VM, e.g. -Xmicrotask-queue: promise jobs after each task, as in React Native. */
   flags?: string[];
+  /** Runs of the compiled bundle, each in a fresh VM; default 1. Their lines follow in order. */
+  runs?: number;
 };
 
 /** Bundles, lowers, compiles and runs `entry` in Hermes 0.12; gives the lines it printed. */
@@ -115,11 +117,15 @@ export async function runInHermes(entry: string, options: HermesRun = {}): Promi
         stdio: ['ignore', 'inherit', 'inherit'],
       },
     );
-    const out = execFileSync(join(hermesBin, 'hermes'), [...(options.flags ?? []), bytecode], {
-      maxBuffer: 16 * 1024 * 1024,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    }).toString();
-    return out.trim().split('\n');
+    const lines: string[] = [];
+    for (let run = 0; run < (options.runs ?? 1); run++) {
+      const out = execFileSync(join(hermesBin, 'hermes'), [...(options.flags ?? []), bytecode], {
+        maxBuffer: 16 * 1024 * 1024,
+        stdio: ['ignore', 'pipe', 'inherit'],
+      }).toString();
+      lines.push(...out.trim().split('\n'));
+    }
+    return lines;
   } finally {
     await rm(work, { recursive: true, force: true });
   }

@@ -1,0 +1,233 @@
+// The two web exports the start-up bench compares, each behind a static server of its own on
+// 127.0.0.1 (the same code, headers and layout for both):
+//   /            a small page, the one the web view shows (the same in both)
+//   /__jotlio/   the export's index.html
+//   /_expo/...   the export's hashed bundle and assets, as the preview serves them
+// The app is this project's export, built as the preview builds it (buildWebExport). The blank app
+// is written in a folder outside the project (so that neither Node nor Metro finds this project's
+// node_modules), with the project's installed versions, and exported with the same command and
+// the same web settings. react-native-webview renders no frame on the web (its web entry draws a
+// "does not support this platform" text), so the blank app draws the smallest equivalent: an
+// iframe through react-native-web, as the app's own web view does.
+import { execFile } from 'node:child_process';
+import { existsSync, promises as fs } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { buildWebExport, webExportSettings } from '../../preview/server';
+import { sendFile } from '../serve/static-file';
+
+const projectRoot = path.resolve(__dirname, '..', '..');
+export const exportPath = '/__jotlio/';
+
+const blankAppPackages = [
+  'expo',
+  'react',
+  'react-dom',
+  'react-native',
+  'react-native-web',
+  '@expo/metro-runtime',
+];
+
+/** The page in the web view: small, so that its own load weighs the same on both sides. */
+export const framedPageText = 'The web view’s page';
+const framedPage = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>page</title></head>
+<body><h1>${framedPageText}</h1></body></html>
+`;
+
+const blankApp = `import { registerRootComponent } from 'expo';
+import { View } from 'react-native';
+
+function App() {
+  return (
+    <View style={{ flex: 1 }}>
+      <iframe src="/" title="web view" style={{ border: 0, flex: 1, height: '100%' }} />
+    </View>
+  );
+}
+
+registerRootComponent(App);
+`;
+
+export type ServedExport = {
+  readonly origin: string;
+  /** The address that starts the app. */
+  readonly url: string;
+  /** The bytes of JavaScript in the export (its .js files, uncompressed, split chunks included). */
+  readonly scriptBytes: number;
+  close(): Promise<void>;
+};
+
+/** Every file of an export by its address path; index.html is served at exportPath. */
+async function exportedFiles(dir: string): Promise<Map<string, string>> {
+  const files = new Map<string, string>();
+  const walk = async (at: string): Promise<void> => {
+    for (const entry of await fs.readdir(at, { withFileTypes: true })) {
+      const full = path.join(at, entry.name);
+      if (entry.isDirectory()) await walk(full);
+      else files.set('/' + path.relative(dir, full).split(path.sep).join('/'), full);
+    }
+  };
+  await walk(dir);
+  const index = files.get('/index.html');
+  if (index === undefined) throw new Error(`The web export in ${dir} has no index.html`);
+  files.delete('/index.html');
+  files.set(exportPath, index);
+  return files;
+}
+
+/** A server on a free port; `serve` gives it the export's files once they are built. */
+async function listen(): Promise<{
+  server: Server;
+  origin: string;
+  serve(files: Map<string, string>): void;
+}> {
+  let files = new Map<string, string>();
+  const server = createServer((req, res) => {
+    const { pathname } = new URL(req.url ?? '/', 'http://bench.invalid');
+    if (pathname === '/') {
+      res.writeHead(200, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Cache-Control': 'no-cache',
+      });
+      res.end(framedPage);
+      return;
+    }
+    const file = files.get(pathname);
+    const notFound = () => {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Not in the export.');
+    };
+    if (file === undefined) return notFound();
+    void sendFile(res, file, {
+      'Cache-Control': pathname.startsWith('/_expo/')
+        ? 'public, max-age=31536000, immutable'
+        : 'no-cache',
+    }).then((sent) => {
+      if (!sent) notFound();
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    server,
+    origin,
+    serve: (found) => {
+      files = found;
+    },
+  };
+}
+
+function closer(server: Server, dir: string): () => Promise<void> {
+  return async () => {
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await fs.rm(dir, { recursive: true, force: true });
+  };
+}
+
+async function served(
+  dir: string,
+  build: (origin: string, outDir: string) => Promise<void>,
+): Promise<ServedExport> {
+  const { server, origin, serve } = await listen();
+  const close = closer(server, dir);
+  try {
+    const outDir = path.join(dir, 'dist');
+    await build(origin, outDir);
+    const files = await exportedFiles(outDir);
+    serve(files);
+    let scriptBytes = 0;
+    for (const [address, file] of files) {
+      if (address.endsWith('.js')) scriptBytes += (await fs.stat(file)).size;
+    }
+    return { origin, url: origin + exportPath, scriptBytes, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/**
+ * This app's web export, as the preview builds it, for the server's origin; the web app's home is
+ * the server's small page and the update check finds no host (it runs after the first frame).
+ */
+export function serveAppExport(workDir: string): Promise<ServedExport> {
+  return served(workDir, (origin, outDir) =>
+    buildWebExport(
+      outDir,
+      webExportSettings({ origin, updateBase: '/__no-update-host/', publicKeys: '' }),
+      () => {},
+    ),
+  );
+}
+
+function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEnv): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile(command, args, { cwd, env, maxBuffer: 64 * 1024 * 1024 }, (error, stdout, stderr) => {
+      if (error)
+        reject(new Error(`${command} ${args.join(' ')} failed in ${cwd}:\n${stderr || stdout}`));
+      else resolve();
+    });
+  });
+}
+
+/** The installed version of each package, as this project's lock file pins it. */
+async function installedVersions(names: readonly string[]): Promise<Record<string, string>> {
+  const lock = JSON.parse(
+    await fs.readFile(path.join(projectRoot, 'package-lock.json'), 'utf8'),
+  ) as { packages: Record<string, { version?: string }> };
+  return Object.fromEntries(
+    names.map((name) => {
+      const version = lock.packages[`node_modules/${name}`]?.version;
+      if (!version) throw new Error(`package-lock.json pins no ${name}.`);
+      return [name, version];
+    }),
+  );
+}
+
+/** A folder for the blank app that is not inside this project. */
+function outsideProject(): string {
+  const inside = (dir: string) => !path.relative(projectRoot, dir).startsWith('..');
+  const candidates = [process.env.JOTLIO_BLANK_APP_DIR, os.tmpdir(), '/tmp'];
+  const base = candidates.find(
+    (dir): dir is string => !!dir && existsSync(dir) && !inside(path.resolve(dir)),
+  );
+  if (!base)
+    throw new Error('No folder outside the project for the blank app: set JOTLIO_BLANK_APP_DIR.');
+  return base;
+}
+
+/** The blank app's web export, written, installed and built in a folder outside the project. */
+export async function serveBlankExport(): Promise<ServedExport> {
+  const dir = await fs.mkdtemp(path.join(outsideProject(), 'jotlio-blank-web-'));
+  return served(dir, async (_origin, outDir) => {
+    const manifest = {
+      name: 'blank-app',
+      version: '1.0.0',
+      private: true,
+      main: 'index.js',
+      dependencies: await installedVersions(blankAppPackages),
+    };
+    await fs.writeFile(path.join(dir, 'package.json'), `${JSON.stringify(manifest, null, 2)}\n`);
+    // The web settings of app.config.ts.
+    await fs.writeFile(
+      path.join(dir, 'app.json'),
+      JSON.stringify({
+        expo: { name: 'blank-app', slug: 'blank-app', web: { bundler: 'metro', output: 'single' } },
+      }),
+    );
+    await fs.writeFile(path.join(dir, 'index.js'), blankApp);
+    const cache = path.join(dir, '.tmp');
+    await fs.mkdir(cache, { recursive: true });
+    const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1', TMPDIR: cache };
+    await run('npm', ['install', '--prefer-offline', '--no-audit', '--no-fund'], dir, env);
+    await run('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir, '--clear'], dir, env);
+  });
+}
