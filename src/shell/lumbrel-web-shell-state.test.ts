@@ -143,6 +143,8 @@ describe('start-up', () => {
     const { state, firstFrame } = startPage();
     expect(check).not.toHaveBeenCalled();
     firstFrame.callback!();
+    // The flow is imported for the check, which starts once the import has settled.
+    await settle();
     expect(check).toHaveBeenCalledTimes(1);
     const context = check.mock.calls[0]![0];
     expect(context.attached).toBe(true);
@@ -150,11 +152,16 @@ describe('start-up', () => {
     expect(context.attached).toBe(false);
   });
 
-  it('does not start the update check when the page is gone before its first frame', () => {
+  it.each([
+    ['before its first frame', true],
+    ['after its first frame, while the flow loads', false],
+  ])('does not start the update check when the page is gone %s', async (_when, beforeFrame) => {
     const check = jest.spyOn(AppUpdateFlow, 'check').mockResolvedValue();
     const { state, firstFrame } = startPage();
-    state.detach();
+    if (beforeFrame) state.detach();
     firstFrame.callback!();
+    if (!beforeFrame) state.detach();
+    await settle();
     expect(check).not.toHaveBeenCalled();
   });
 });
