@@ -20,21 +20,7 @@ jest.mock('expo-navigation-bar', () => ({
   setStyle: jest.fn(),
   setVisibilityAsync: jest.fn(async () => {}),
 }));
-// expo-intent-launcher ships no mock; tests that care replace startActivityAsync's behaviour.
-jest.mock('expo-intent-launcher', () => ({
-  startActivityAsync: jest.fn(async () => ({ resultCode: 0 })),
-  openApplication: jest.fn(),
-  getApplicationIconAsync: jest.fn(async () => ''),
-}));
-// The web app's downloads: the file system and MediaStore calls reach native code only.
-jest.mock('@dr.pogodin/react-native-fs', () => ({
-  CachesDirectoryPath: '/data/user/0/com.jotlio.app/cache',
-  appendFile: jest.fn(async () => {}),
-  hash: jest.fn(),
-  mkdir: jest.fn(async () => {}),
-  unlink: jest.fn(async () => {}),
-  writeFile: jest.fn(async () => {}),
-}));
+// The web app's downloads: MediaStore calls reach native code only.
 jest.mock('react-native-blob-util/mediacollection', () => ({
   __esModule: true,
   default: { copyToMediaStore: jest.fn(async () => 'content://media/external/downloads/1') },

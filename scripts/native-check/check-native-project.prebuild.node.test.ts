@@ -19,6 +19,9 @@ import { copyGeneratedProject } from './project-copy';
 
 const appConfig = readFileSync(path.join(__dirname, '..', '..', 'app.config.ts'), 'utf8');
 const readme = readFileSync(path.join(__dirname, '..', '..', 'README.md'), 'utf8');
+const packageJson = JSON.parse(
+  readFileSync(path.join(__dirname, '..', '..', 'package.json'), 'utf8'),
+) as Record<string, unknown>;
 
 /** The project's own app.config.ts with one edit; fails loudly if the edit no longer applies. */
 function editedConfig(find: string | RegExp, replace: string): string {
@@ -84,24 +87,26 @@ const prebuildBreakingChanges: PrebuildCase[] = [
     expect: /MainActivity has no intent filter for links to app\.jotlio\.example/,
   },
   {
-    // How a project turns a library's autolinking off; the adapter would then find no module.
-    name: 'the file digest module not autolinked',
-    files: {
-      'react-native.config.js':
-        "module.exports = { dependencies: { '@dr.pogodin/react-native-fs': " +
-        '{ platforms: { android: null } } } };\n',
-    },
-    expect: /@dr\.pogodin\/react-native-fs is not autolinked/,
-  },
-  {
-    // The same for the module that saves the web app's files.
-    name: 'the downloads module not autolinked',
+    // How a project turns a library's autolinking off; the adapters would then find no module.
+    name: 'the file module not autolinked',
     files: {
       'react-native.config.js':
         "module.exports = { dependencies: { 'react-native-blob-util': " +
         '{ platforms: { android: null } } } };\n',
     },
     expect: /react-native-blob-util is not autolinked/,
+  },
+  {
+    // How a project leaves an Expo module out of autolinking. No JavaScript imports the package,
+    // so only this check notices that the installer could no longer be started.
+    name: 'the installer module left out of autolinking',
+    files: {
+      'package.json': JSON.stringify({
+        ...packageJson,
+        expo: { autolinking: { exclude: ['expo-intent-launcher'] } },
+      }),
+    },
+    expect: /expo-intent-launcher is not autolinked/,
   },
   {
     // Run as it stands: a vendored template that is not there fails the prebuild, and so the check.
@@ -482,6 +487,7 @@ describe('the generated Android project', () => {
       /^react-native-webview 13\.16\.1 holds patches\/react-native-webview\+13\.16\.1\.patch/m,
     );
     expect(checked).toMatch(/^react-native-blob-util autolinked/m);
+    expect(checked).toMatch(/^expo-intent-launcher autolinked/m);
     expect(checked).toMatch(
       /^native modules: \d+ installed, one version each; \d+ autolinked ones match Expo SDK 56\./m,
     );

@@ -164,20 +164,23 @@ function autolinkedModule(rule: string, module: string, use: string, linked: str
   };
 }
 
-// The Android adapter takes the package's SHA-256 from this module, in native code off the JS
-// thread (src/platform/sha256.native.ts); unlinked, every download would fail its digest check.
-export const checkFileDigestModule = autolinkedModule(
-  'file digest',
-  '@dr.pogodin/react-native-fs',
-  'hashes the package with it',
-  'the package is hashed in native code',
+// The Android adapters take the package's SHA-256 with this module, in native code off the JS
+// thread (src/platform/sha256.native.ts), and save the web app's own files to MediaStore's
+// Downloads with it (src/platform/download-store.native.ts); unlinked, every download would fail
+// its digest check and every such file would fail to save.
+export const checkFileModule = autolinkedModule(
+  'file module',
+  'react-native-blob-util',
+  "hashes the package and saves the web app's files with it",
+  "the package is hashed in native code and the web app's files go to MediaStore",
 );
 
-// The Android adapter saves the web app's own files to MediaStore's Downloads with this module
-// (src/platform/download-store.native.ts); unlinked, every such download would fail.
-export const checkDownloadsModule = autolinkedModule(
-  'downloads',
-  'react-native-blob-util',
-  'saves downloads with it',
-  "the web app's files go to MediaStore",
+// The Android adapter starts the system installer through this module's native side
+// (src/platform/app-update-channel.native.ts), which no JavaScript import of the package shows;
+// unlinked, no update could be installed.
+export const checkInstallerModule = autolinkedModule(
+  'installer module',
+  'expo-intent-launcher',
+  'starts the package installer with it',
+  'the package installer is started through its native module',
 );

@@ -1,9 +1,11 @@
 // Android: the installed version from expo-application; "installApk" shares the package through
 // expo-file-system's FileProvider content URI and starts the system installer with
-// expo-intent-launcher.
+// expo-intent-launcher's native module. The module is called directly: the package's JavaScript
+// index only checks its arguments before the same call, and carries every ActivityAction with it.
+import { requireNativeModule } from 'expo';
 import * as Application from 'expo-application';
 import { File } from 'expo-file-system';
-import { startActivityAsync } from 'expo-intent-launcher';
+import type { IntentLauncherParams, IntentLauncherResult } from 'expo-intent-launcher';
 
 import {
   type AppUpdateChannel,
@@ -21,8 +23,27 @@ const actionView = 'android.intent.action.VIEW';
 const flagGrantReadUriPermission = 0x00000001;
 const flagActivityNewTask = 0x10000000;
 
+/** IntentLauncherModule's startActivity (expo-intent-launcher's IntentLauncherModule.kt). */
+type IntentLauncherModule = {
+  startActivity?: (action: string, params: IntentLauncherParams) => Promise<IntentLauncherResult>;
+};
+
 /**
- * startActivityAsync settles only when the started activity returns a result. With
+ * Starts the activity as startActivityAsync does: the module is looked up when it is needed,
+ * and a missing module or method, or a call that throws, rejects instead of throwing.
+ */
+async function startActivity(
+  action: string,
+  params: IntentLauncherParams,
+): Promise<IntentLauncherResult> {
+  const launcher = requireNativeModule<IntentLauncherModule>('ExpoIntentLauncher');
+  if (typeof launcher.startActivity !== 'function')
+    throw new Error('ExpoIntentLauncher.startActivity is not available');
+  return launcher.startActivity(action, params);
+}
+
+/**
+ * startActivity settles only when the started activity returns a result. With
  * FLAG_ACTIVITY_NEW_TASK Android answers a cancel result at once, and a launch that fails rejects
  * at once; the window only guards against a device that does neither.
  */
@@ -57,7 +78,7 @@ async function installApk(
   } catch (error) {
     throw hostErrorOf(error, 'CONTENT_URI_FAILED');
   }
-  const started = startActivityAsync(actionView, {
+  const started = startActivity(actionView, {
     data: contentUri,
     type: packageArchiveType,
     flags: flagGrantReadUriPermission | flagActivityNewTask,

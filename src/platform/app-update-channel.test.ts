@@ -1,6 +1,9 @@
-// The Android adapters under the android preset, with the expo modules mocked.
+// The Android adapters under the android preset, with the expo modules mocked. The installer is
+// started through a model of expo-intent-launcher's native module (IntentLauncherModule.kt,
+// startActivity and OnActivityResult), installed where expo-modules-core's
+// requireNativeModule finds native modules (globalThis.expo.modules).
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { startActivityAsync } from 'expo-intent-launcher';
+import type { IntentLauncherParams, IntentLauncherResult } from 'expo-intent-launcher';
 
 import { createAndroidAppUpdateChannel } from './app-update-channel.native';
 import { HostError } from './app-update-channel.types';
@@ -112,7 +115,43 @@ jest.mock('expo-file-system', () => {
   };
 });
 
-const start = startActivityAsync as jest.MockedFunction<typeof startActivityAsync>;
+/** What the system does with the next activity started: what becomes of startActivity's promise. */
+type Launch =
+  { kind: 'result'; resultCode: number } | { kind: 'pending' } | { kind: 'no activity' };
+const launcher = {
+  calls: [] as [string, IntentLauncherParams][],
+  next: { kind: 'result', resultCode: 0 } as Launch,
+  pending: false,
+};
+const intentLauncherModel = {
+  startActivity: async (action: string, params: IntentLauncherParams) => {
+    launcher.calls.push([action, params]);
+    // A second start while the first has not answered: ActivityAlreadyStartedException.
+    if (launcher.pending)
+      throw Object.assign(new Error('IntentLauncher activity is already started.'), {
+        code: 'E_ACTIVITY_ALREADY_STARTED',
+      });
+    const launch = launcher.next;
+    // startActivityForResult throws ActivityNotFoundException; toCodedException wraps it in an
+    // UnexpectedException (ERR_UNEXPECTED) whose message is the exception's toString().
+    if (launch.kind === 'no activity')
+      throw Object.assign(
+        new Error(
+          'android.content.ActivityNotFoundException: No Activity found to handle Intent ' +
+            `{ act=${action} dat=${params.data} typ=${params.type} ` +
+            `flg=0x${params.flags?.toString(16)} }`,
+        ),
+        { code: 'ERR_UNEXPECTED' },
+      );
+    launcher.pending = true;
+    if (launch.kind === 'pending') return new Promise<IntentLauncherResult>(() => {});
+    // OnActivityResult resolves the pending promise with the result code.
+    launcher.pending = false;
+    return { resultCode: launch.resultCode };
+  },
+};
+const expoModules = (globalThis as unknown as { expo: { modules: Record<string, unknown> } }).expo
+  .modules;
 const apk = '/data/user/0/com.jotlio.app/files/updates/lumbrel-1.4.0 #1-12.apk';
 const apkUri = 'file:///data/user/0/com.jotlio.app/files/updates/lumbrel-1.4.0%20%231-12.apk';
 
@@ -122,7 +161,8 @@ beforeEach(() => {
   mockOpenModes.length = 0;
   mockFault.contentUri = undefined;
   mockFault.write = undefined;
-  start.mockReset();
+  Object.assign(launcher, { calls: [], next: { kind: 'result', resultCode: 0 }, pending: false });
+  expoModules.ExpoIntentLauncher = intentLauncherModel;
 });
 
 describe('Android app update channel', () => {
@@ -138,10 +178,9 @@ describe('Android app update channel', () => {
 
   it('starts the installer: the content URI, the package MIME type and a read grant', async () => {
     mockDisk.set(apkUri, [1]);
-    start.mockResolvedValue({ resultCode: 0 });
     await expect(channel.invoke('installApk', { path: apk })).resolves.toBeNull();
-    expect(start).toHaveBeenCalledTimes(1);
-    const [action, params] = start.mock.calls[0]!;
+    expect(launcher.calls).toHaveLength(1);
+    const [action, params] = launcher.calls[0]!;
     expect(action).toBe('android.intent.action.VIEW');
     expect(params).toEqual({
       data: 'content://com.jotlio.app.FileSystemFileProvider/expo_files/updates/lumbrel-1.4.0%20%231-12.apk',
@@ -155,7 +194,7 @@ describe('Android app update channel', () => {
     jest.useFakeTimers();
     try {
       mockDisk.set(apkUri, [1]);
-      start.mockReturnValue(new Promise(() => {}));
+      launcher.next = { kind: 'pending' };
       const done = jest.fn();
       const call = channel.invoke('installApk', { path: apk }).then(done);
       await jest.advanceTimersByTimeAsync(999);
@@ -173,18 +212,32 @@ describe('Android app update channel', () => {
       'the installer cannot start',
       () => {
         mockDisk.set(apkUri, [1]);
-        start.mockRejectedValue(
-          Object.assign(new Error('No Activity found to handle Intent'), {
-            code: 'ERR_UNEXPECTED',
-          }),
-        );
+        launcher.next = { kind: 'no activity' };
       },
       { path: apk },
       {
         code: 'ERR_UNEXPECTED',
         hostMessage: undefined,
-        details: 'No Activity found to handle Intent',
+        details: expect.stringContaining('No Activity found to handle Intent'),
       },
+    ],
+    [
+      'an installer started before has not answered yet',
+      () => {
+        mockDisk.set(apkUri, [1]);
+        launcher.pending = true;
+      },
+      { path: apk },
+      { code: 'E_ACTIVITY_ALREADY_STARTED', hostMessage: undefined },
+    ],
+    [
+      'the intent launcher is not in the app',
+      () => {
+        mockDisk.set(apkUri, [1]);
+        delete expoModules.ExpoIntentLauncher;
+      },
+      { path: apk },
+      { code: 'INSTALLER_UNAVAILABLE', hostMessage: undefined },
     ],
     [
       'the package is missing',

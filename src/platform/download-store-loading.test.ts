@@ -1,16 +1,13 @@
-// The web view adapter is on the app's start-up path. react-native-fs looks up its native module
-// and reads its directory constants as it is imported, so the download store loads it (and
-// MediaCollection) only for the first file the web app hands out.
+// The web view adapter is on the app's start-up path, and the web app's files are rare: the
+// download store loads react-native-blob-util's fs and MediaCollection (and what they import)
+// only for the first file the web app hands out.
 const mockLoaded: string[] = [];
-jest.mock('@dr.pogodin/react-native-fs', () => {
-  mockLoaded.push('react-native-fs');
-  const done = async () => {};
+jest.mock('react-native-blob-util/fs', () => {
+  mockLoaded.push('blob-util fs');
+  const done = async () => 0;
   return {
-    CachesDirectoryPath: '/cache',
-    appendFile: done,
-    mkdir: done,
-    unlink: done,
-    writeFile: done,
+    __esModule: true,
+    default: { dirs: { CacheDir: '/cache' }, appendFile: done, unlink: done, writeFile: done },
   };
 });
 jest.mock('react-native-blob-util/mediacollection', () => {
@@ -28,5 +25,5 @@ it('loads no file-saving module with the web view, only with the first draft', a
   createWebViewController();
   expect(mockLoaded).toEqual([]);
   await downloadStore.createDraft();
-  expect(mockLoaded.sort()).toEqual(['mediacollection', 'react-native-fs']);
+  expect(mockLoaded.sort()).toEqual(['blob-util fs', 'mediacollection']);
 });

@@ -1,13 +1,13 @@
 // Android: the web app's files go to MediaStore's Downloads collection, where the Files app and
 // the system's Downloads list show them, without any storage permission (Android 10, API 29, and
-// later). react-native-blob-util's MediaCollection inserts the entry and copies the bytes in
-// native code; @dr.pogodin/react-native-fs decodes each base64 chunk natively into a draft in the
-// app's cache, so no chunk is decoded on the JavaScript thread. Before Android 10 there is no
-// Downloads collection and a public folder needs the storage permission, which the app never has.
+// later). react-native-blob-util does the native work: its appendFile decodes each base64 chunk
+// into a draft in the app's cache on the module's thread pool (ReactNativeBlobUtilFS.writeFile),
+// so no chunk is decoded on the JavaScript thread, and MediaCollection inserts the entry and
+// copies the bytes. Before Android 10 there is no Downloads collection and a public folder needs
+// the storage permission, which the app never has.
 //
-// Both modules are loaded with the first file, not with the page: react-native-fs looks up its
-// native module and reads its directory constants as it is imported, and a fault there then fails
-// that file instead of stopping the page.
+// Both modules are loaded with the first file, not with the page, so a fault in them fails that
+// file instead of stopping the page.
 import { Platform } from 'react-native';
 
 import type { DownloadDraft, DownloadStore } from './download-store.types';
@@ -18,31 +18,52 @@ const firstReleaseWithDownloads = 29;
 
 /* eslint-disable @typescript-eslint/no-require-imports -- loaded with the first file, see above */
 function nativeModules() {
-  const fs = require('@dr.pogodin/react-native-fs') as typeof import('@dr.pogodin/react-native-fs');
+  const fs = require('react-native-blob-util/fs') as {
+    default: typeof import('react-native-blob-util/fs').default;
+  };
   const mediaCollection = require('react-native-blob-util/mediacollection') as {
     default: typeof import('react-native-blob-util/mediacollection').default;
   };
-  return { fs, MediaCollection: mediaCollection.default };
+  return { fs: fs.default, MediaCollection: mediaCollection.default };
 }
 /* eslint-enable @typescript-eslint/no-require-imports */
 
+/**
+ * The bytes a chunk must decode to. Android's decoder (android.util.Base64, which
+ * ReactNativeBlobUtilUtils.stringToBytes calls) skips characters outside the alphabet instead of
+ * refusing them, so a damaged chunk would leave a short file that still looks complete; the
+ * count appendFile answers shows it. The chunk's length is a multiple of 4, checked upstream.
+ */
+function bytesIn(base64: string): number {
+  const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
+  return (base64.length / 4) * 3 - padding;
+}
+
 let draftCount = 0;
+/** Drafts of files that never ended (the page went away) are left from earlier launches only. */
+let earlierDraftsCleared: Promise<void> | undefined;
 
 async function createDraft(): Promise<DownloadDraft> {
-  const {
-    fs: { appendFile, CachesDirectoryPath, mkdir, unlink, writeFile },
-    MediaCollection,
-  } = nativeModules();
-  const draftDir = `${CachesDirectoryPath}/web-app-files`;
+  const { fs, MediaCollection } = nativeModules();
+  // ReactNativeBlobUtilFS.getCacheDirPath answers '' when the context has no cache directory;
+  // a draft never goes to the root instead.
+  const cacheDir = fs.dirs.CacheDir;
+  if (!cacheDir?.startsWith('/')) throw new Error('The app has no cache directory');
+  const draftDir = `${cacheDir}/web-app-files`;
   draftCount += 1;
   const path = `${draftDir}/${Date.now().toString(36)}-${draftCount}`;
-  // Drafts of files that never ended (the page went away) are left from earlier launches only.
-  if (draftCount === 1) await unlink(draftDir).catch(() => {});
-  await mkdir(draftDir);
-  await writeFile(path, '', 'base64');
-  const discard = () => unlink(path).catch(() => {});
+  // unlink runs on the native modules thread and writeFile on the module's pool, so every draft
+  // waits for the one clearing rather than racing it. unlink fails on a missing folder.
+  earlierDraftsCleared ??= fs.unlink(draftDir).catch(() => {});
+  await earlierDraftsCleared;
+  // writeFile makes the folder with its parents when missing and empties a file already there.
+  await fs.writeFile(path, '', 'base64');
+  const discard = () => fs.unlink(path).catch(() => {});
   return {
-    append: (base64) => appendFile(path, base64, 'base64'),
+    append: async (base64) => {
+      const written = await fs.appendFile(path, base64, 'base64');
+      if (written !== bytesIn(base64)) throw new Error('The chunk is not base64 throughout');
+    },
     publish: async (name, mimeType) => {
       try {
         await MediaCollection.copyToMediaStore(

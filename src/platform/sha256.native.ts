@@ -1,10 +1,9 @@
-// Android: a package's digest is taken from the finished file by @dr.pogodin/react-native-fs,
-// whose hash() is a TurboModule promise method: React Native runs it on the native-modules thread,
-// where it streams the file through java.security.MessageDigest. Hashing in JavaScript instead held
-// the JS thread for about half a second per MiB (Hermes), long enough for the web view to stop
-// waiting for its navigation answers. The piece-by-piece hash stays for callers that need one.
-import { hash } from '@dr.pogodin/react-native-fs';
-
+// Android: a package's digest is taken from the finished file by react-native-blob-util, whose
+// hash() runs on the module's own thread pool (ReactNativeBlobUtilImpl.hash), where it streams the
+// file through java.security.MessageDigest in 1 MiB reads (ReactNativeBlobUtilFS.hash). Hashing in
+// JavaScript instead held the JS thread for about half a second per MiB (Hermes), long enough for
+// the web view to stop waiting for its navigation answers. The piece-by-piece hash stays for
+// callers that need one.
 import { createNobleSha256 } from './sha256-noble';
 import { type FileSha256, FileSha256Error } from './sha256.types';
 
@@ -14,10 +13,20 @@ export const createSha256 = createNobleSha256;
 
 const hexDigest = /^[0-9a-f]{64}$/i;
 
+/* eslint-disable @typescript-eslint/no-require-imports -- loaded with the first file hashed */
+function blobFs() {
+  return (
+    require('react-native-blob-util/fs') as {
+      default: typeof import('react-native-blob-util/fs').default;
+    }
+  ).default;
+}
+/* eslint-enable @typescript-eslint/no-require-imports */
+
 export const sha256OfFile: FileSha256 = async (path) => {
   let answer: unknown;
   try {
-    answer = await hash(path, 'sha256');
+    answer = await blobFs().hash(path, 'sha256');
   } catch (error) {
     throw new FileSha256Error({ cause: error });
   }
