@@ -1,6 +1,6 @@
 // A file served from memory, compressed for clients that accept it: for a build that does not
-// change while it is served (the preview's web export), so each coding is made once, at its first
-// request, and kept. Answers carry a strong ETag per coding and a cache policy: a name with a
+// change while it is served (the preview's web export), so each coding is made once, when first
+// asked for, and kept. Answers carry a strong ETag per coding and a cache policy: a name with a
 // content hash in it never changes its bytes, so the browser may keep it for good; anything else is
 // revalidated on every use. Range requests get the whole file: the bytes a range counts would be
 // those of the coded form, which no client here asks for.
@@ -18,17 +18,17 @@ const gzipAsync = promisify(gzip);
 
 /**
  * Brotli's quality: 5 makes the app's 830 KB bundle 211 KB in about 20 ms; 9 saves 3% more at
- * three times the time, and 10 or 11 another 8% at half a second or more, which the first
+ * three times the time, and 10 or 11 another 7–8% at half a second or more, which the first
  * request would wait through at every start.
  */
-export const brotliQuality = 5;
+const brotliQuality = 5;
 
 // Text, and fonts stored raw; pictures and woff2 are compressed already.
 const compressibleExtensions = new Set(['.js', '.css', '.html', '.json', '.map', '.svg', '.ttf']);
 const fontExtensions = new Set(['.ttf']);
 
-export const immutableCacheControl = 'public, max-age=31536000, immutable';
-export const revalidateCacheControl = 'no-cache';
+const immutableCacheControl = 'public, max-age=31536000, immutable';
+const revalidateCacheControl = 'no-cache';
 
 /**
  * Whether a file's name carries a content hash, as a build names its bundles
