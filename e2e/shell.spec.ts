@@ -52,6 +52,40 @@ test.describe('web shell in the preview', () => {
     await expect(app.locator('#load-count')).toHaveText('2');
   });
 
+  test('a reload takes the bundle from the browser cache and only revalidates the page', async ({
+    page,
+    preview,
+  }) => {
+    // Resource Timing: what came over the wire (0 from the cache) against the bytes the page got.
+    const sizes = () =>
+      page.evaluate(() =>
+        [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')]
+          .map((entry) => entry as PerformanceResourceTiming)
+          .filter((entry) => new URL(entry.name).pathname.match(/^\/(__jotlio\/|_expo\/)/))
+          .map(({ name, transferSize, encodedBodySize, decodedBodySize }) => ({
+            name: new URL(name).pathname,
+            transferSize,
+            encodedBodySize,
+            decodedBodySize,
+          })),
+      );
+    await launchPastReset(page, preview.appUrl);
+    const first = await sizes();
+    const bundle = first.find((entry) => entry.name.startsWith('/_expo/static/js/web/'));
+    // The first load brings the bundle over the wire, compressed.
+    expect(bundle?.transferSize).toBeGreaterThan(0);
+    expect(bundle!.encodedBodySize).toBeLessThan(bundle!.decodedBodySize / 3);
+
+    await page.reload();
+    // The demo counts the loads in its tab: two more, the reset's reload included.
+    await expect(webApp(page).locator('#load-count')).toHaveText('4', { timeout: 15_000 });
+    // A validated answer (a 304) counts 300 bytes in Resource Timing, one from the cache 0.
+    expect(await sizes()).toEqual([
+      { ...first.find((entry) => entry.name === '/__jotlio/')!, transferSize: 300 },
+      { ...bundle!, transferSize: 0 },
+    ]);
+  });
+
   test('an unreachable web app shows the panel, and 重试 recovers once it is back', async ({
     page,
     preview,

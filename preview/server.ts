@@ -32,7 +32,12 @@ import { jotlioExtra, updatePublicKeys } from '../app.config';
 import type { SigningKey } from '../scripts/release/signing-key';
 import { createDemoUpdateHost, demoUpdateBasePath } from './demo-update-host';
 import { type DemoWebApp, startDemoWebApp } from './demo-web-app/server';
-import { sendFile } from '../scripts/serve/static-file';
+import {
+  type CompressedFile,
+  compressedFile,
+  hasContentHash,
+  sendCompressedFile,
+} from '../scripts/serve/compressed-file';
 
 export const appBasePath = '/__jotlio/';
 /** Server-Timing entry that marks a document the web app's server could not be reached for. */
@@ -114,13 +119,23 @@ export function chromiumNetError(code: string | undefined): string {
   }
 }
 
-function exportedFiles(outDir: string): Map<string, string> {
-  const files = new Map<string, string>();
+/**
+ * The web export's files by path, read into memory: the export does not change while the preview
+ * runs, and what the page names stays what is served even if the folder is rebuilt meanwhile.
+ */
+function exportedFiles(outDir: string): Map<string, CompressedFile> {
+  const files = new Map<string, CompressedFile>();
   const walk = (dir: string) => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
       const full = join(dir, entry.name);
       if (entry.isDirectory()) walk(full);
-      else files.set('/' + relative(outDir, full).split(sep).join('/'), full);
+      else {
+        const path = '/' + relative(outDir, full).split(sep).join('/');
+        files.set(
+          path,
+          compressedFile(readFileSync(full), path, { immutable: hasContentHash(path) }),
+        );
+      }
     }
   };
   walk(outDir);
@@ -297,8 +312,8 @@ export async function startPreviewServer(options: PreviewOptions = {}): Promise<
     ...(options.demoSigningKey ? { signingKey: options.demoSigningKey } : {}),
   });
 
-  let files: Map<string, string> | null = null;
-  let appPage: string | null = null;
+  let files: Map<string, CompressedFile> | null = null;
+  let appPage: CompressedFile | null = null;
   let origin = '';
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -327,25 +342,12 @@ export async function startPreviewServer(options: PreviewOptions = {}): Promise<
         res.end('The app is still being built; reload in a few seconds.');
         return;
       }
-      res.writeHead(200, {
-        'Content-Type': 'text/html; charset=utf-8',
-        'Cache-Control': 'no-cache',
-      });
-      res.end(appPage);
+      await sendCompressedFile(req, res, appPage);
       return;
     }
     const exported = files?.get(path);
     if (exported !== undefined) {
-      const sent = await sendFile(res, exported, {
-        'Cache-Control': path.startsWith('/_expo/')
-          ? 'public, max-age=31536000, immutable'
-          : 'no-cache',
-      });
-      if (!sent) {
-        // The export was rebuilt or removed while the preview ran.
-        res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
-        res.end('Not in the web export any more; restart the preview.');
-      }
+      await sendCompressedFile(req, res, exported);
       return;
     }
     if (path.startsWith('/__update/')) {
@@ -387,7 +389,11 @@ export async function startPreviewServer(options: PreviewOptions = {}): Promise<
     const indexFile = join(outDir, 'index.html');
     if (!existsSync(indexFile)) throw new Error(`The web export has no index.html in ${outDir}`);
     files = exportedFiles(outDir);
-    appPage = readFileSync(indexFile, 'utf8');
+    // No hash in its name: the page is revalidated at every load, so a rebuilt export (whose
+    // page names the new bundle) is never hidden behind the old one.
+    appPage = compressedFile(readFileSync(indexFile), indexFile, { immutable: false });
+    // Brotli, which every browser accepts, is made now rather than at the first request.
+    for (const file of [appPage, ...files.values()]) void file.coded('br');
   } catch (error) {
     await close();
     throw error;

@@ -18,6 +18,11 @@ const contentTypes: Record<string, string> = {
   '.map': 'application/json',
 };
 
+/** The media type a file is served with, by its name. */
+export function contentTypeOf(file: string): string {
+  return contentTypes[extname(file)] ?? 'application/octet-stream';
+}
+
 export type SendFileOptions = {
   /** A HEAD request: the headers without the body. */
   readonly head?: boolean;
@@ -64,7 +69,7 @@ export async function sendFile(
     };
     const range = ranges ? requestedRange(ranges, stat.size, validators) : 'whole';
     res.writeHead(range === 'whole' ? 200 : range === 'unsatisfiable' ? 416 : 206, {
-      'Content-Type': contentTypes[extname(file)] ?? 'application/octet-stream',
+      'Content-Type': contentTypeOf(file),
       'Content-Length': range === 'unsatisfiable' ? 0 : stat.size,
       ...(ranges
         ? {
