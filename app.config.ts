@@ -152,6 +152,9 @@ export function homeLinkFilter(homeUrl: string): IntentFilter {
   };
 }
 
+/** The app's icon font; its file name is the family the app draws it in (app-icon.tsx). */
+export const iconFontFile = './assets/fonts/app-icons.ttf';
+
 export default (): ExpoConfig => {
   const extra = jotlioExtra();
   const branding = jotlioBranding();
@@ -202,6 +205,9 @@ export default (): ExpoConfig => {
         'expo-splash-screen',
         { image: branding.splashImage, imageWidth: 200, backgroundColor: '#FFFFFF' },
       ],
+      // The icon font goes into the Android package (assets/fonts/), where the app draws it from
+      // the first frame without loading it; the web build still loads it at run time.
+      ['expo-font', { android: { fonts: [iconFontFile] } }],
     ],
     web: {
       bundler: 'metro',

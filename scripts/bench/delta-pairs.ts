@@ -42,8 +42,8 @@ function newPicture(): Buffer {
   return PNG.sync.write(png);
 }
 
-const fontLine =
-  "const fonts = { [appIconFontFamily]: require('../../assets/fonts/app-icons.ttf') };";
+// A line of a module the Android bundle holds, for the new picture's require to follow.
+const anchorLine = "import { appIconGlyphs } from './app-icon-glyphs';";
 const pictureLine = "export const welcomePicture = require('../../assets/images/welcome.png');";
 const withAsset: SourceChange = {
   name: 'new-asset',
@@ -51,8 +51,8 @@ const withAsset: SourceChange = {
     oneLine,
     {
       file: 'src/shell/app-icon.tsx',
-      find: fontLine,
-      replace: `${fontLine}\n${pictureLine}`,
+      find: anchorLine,
+      replace: `${anchorLine}\n${pictureLine}`,
     },
   ],
   added: [{ path: 'assets/images/welcome.png', data: newPicture() }],

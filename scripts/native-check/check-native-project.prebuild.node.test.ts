@@ -365,6 +365,11 @@ const treeBreakingChanges: TreeCase[] = [
     expect: /launchMode is "standard", not "singleTask"/,
   },
   {
+    name: 'the icon font not built in',
+    change: (dir) => fs.rm(path.join(dir, appDir, 'assets', 'fonts', 'app-icons.ttf')),
+    expect: /assets\/fonts\/app-icons\.ttf is missing/,
+  },
+  {
     name: 'an adapter that spells its own content URI',
     change: (dir) =>
       fs.writeFile(
@@ -481,6 +486,9 @@ describe('the generated Android project', () => {
       ),
     );
     expect(checked).toMatch(/^splash screen from \.\/assets\/splash\.png, 200 dp wide$/m);
+    expect(checked).toMatch(
+      /^icon font app-icons built in as android\/app\/src\/main\/assets\/fonts\/app-icons\.ttf$/m,
+    );
     expect(checked).toMatch(/^cleartext traffic allowed/m);
     expect(checked).toMatch(/^user interface style light/m);
     expect(checked).toMatch(

@@ -32,6 +32,7 @@ import {
   checkVersion,
 } from './rules-app';
 import { checkCleartext } from './rules-cleartext';
+import { checkIconFont } from './rules-fonts';
 import { checkHomeLinks } from './rules-links';
 import { checkLibraryPatches } from './rules-patches';
 import { checkAuthorityUse, checkFileProvider, checkPermissions } from './rules-permissions';
@@ -54,6 +55,7 @@ export const nativeChecks: NativeCheck[] = [
   checkLibraryPatches,
   checkLauncherIcon,
   checkSplash,
+  checkIconFont,
   checkNativeModules,
 ];
 

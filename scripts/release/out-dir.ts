@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import { buildSettings } from '../../src/platform/build-settings';
 import {
+  asMap,
   decodeManifestJson,
   type ManifestValue,
   textOrEmpty,
@@ -12,7 +13,6 @@ import {
 import {
   defaultPackageFileName,
   manifestFileName,
-  manifestMapOf,
   normalizedBaseUri,
   parseVersionInfo,
   versionFallbackManifest,
@@ -73,9 +73,7 @@ async function readRelease(dir: string, names: string[]): Promise<Published | nu
   let map;
   try {
     if (names.includes(manifestFileName)) {
-      map = manifestMapOf(
-        decodeManifestJson(await fs.readFile(path.join(dir, manifestFileName), 'utf8')),
-      );
+      map = asMap(decodeManifestJson(await fs.readFile(path.join(dir, manifestFileName), 'utf8')));
       if (!map) throw new Error('it is not a JSON object');
     } else if (names.includes(versionFileName)) {
       const release = parseVersionInfo(

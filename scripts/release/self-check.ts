@@ -9,6 +9,7 @@ import { httpTransport } from '../../src/platform/http-fetch';
 import { createMemoryPrefs } from '../../src/platform/prefs';
 import { createAppUpdateService } from '../../src/update/app-update-service';
 import {
+  asMap,
   decodeManifestJson,
   type ManifestMap,
   normalizeNotes,
@@ -19,10 +20,9 @@ import {
 import {
   defaultPackageFileName,
   manifestFileName,
-  manifestMapOf,
   normalizedBaseUri,
+  packageAddresses,
   parseVersionInfo,
-  resolveAndroidDownloadUrl,
   versionFallbackManifest,
   versionFileName,
 } from '../../src/update/manifest';
@@ -91,7 +91,7 @@ export async function verifyFolder(
         'nothing was published.',
     );
   };
-  const map = manifestMapOf(
+  const map = asMap(
     decodeManifestJson(await fs.readFile(path.join(dir, manifestFileName), 'utf8')),
   );
   if (!map) throw new ReleaseError(`The written ${manifestFileName} is not a JSON object.`);
@@ -99,7 +99,7 @@ export async function verifyFolder(
   if (offered.version !== options.version) mismatch('version', offered.version, options.version);
   if (offered.buildNumber !== options.buildNumber)
     mismatch('build number', offered.buildNumber, options.buildNumber);
-  const url = resolveAndroidDownloadUrl(map, base);
+  const [url] = packageAddresses(map, base, []);
   const expectedUrl = new URL(defaultPackageFileName, base).href;
   if (url !== expectedUrl) mismatch('package address', url, expectedUrl);
   if (normalizeNotes(map.get('notes')) !== options.notes)

@@ -5,9 +5,8 @@ import { randomBytes } from 'node:crypto';
 import * as ed from '@noble/ed25519';
 
 import { base64Decode, base64Encode } from '../../src/lib/base64';
-import { publicKeyText } from '../../src/update/release-key';
 // Also sets the library's SHA-512.
-import { keyIdOf, signatureText } from '../../src/update/release-signature';
+import { keyIdOf } from '../../src/update/release-signature';
 
 const secretPrefix = 'ed25519-secret:';
 
@@ -33,11 +32,12 @@ export function parseSigningKeyText(text: string): SigningKey | null {
   return seed !== null && seed.length === 32 ? signingKeyOf(seed) : null;
 }
 
-/** The key as the build setting lists it. */
-export const publicKeyOf = (key: SigningKey): string => publicKeyText(key.publicKey);
+/** The key as the build setting lists it, the form src/update/release-key.ts reads. */
+export const publicKeyOf = (key: SigningKey): string => `ed25519:${base64Encode(key.publicKey)}`;
 export const keyIdText = (key: SigningKey): string => keyIdOf(key.publicKey);
 
-/** The update.json.sig line for these exact bytes. */
+/** The update.json.sig line for these exact bytes (see src/update/release-signature.ts). */
 export function signManifest(bytes: Uint8Array, key: SigningKey): string {
-  return signatureText(key.publicKey, ed.sign(bytes, key.seed));
+  const signature = ed.sign(bytes, key.seed);
+  return `ed25519 ${keyIdOf(key.publicKey)} ${base64Encode(signature)}\n`;
 }

@@ -2,14 +2,12 @@
 // started through a model of expo-intent-launcher's native module (IntentLauncherModule.kt,
 // startActivity and OnActivityResult), installed where expo-modules-core's
 // requireNativeModule finds native modules (globalThis.expo.modules).
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { IntentLauncherParams, IntentLauncherResult } from 'expo-intent-launcher';
 
 import { createAndroidAppUpdateChannel } from './app-update-channel.native';
 import { HostError } from './app-update-channel.types';
 import { appFiles } from './files.native';
 import { StorageFullError } from './files.types';
-import { openPrefsStore } from './prefs.native';
 
 // A small in-memory stand-in for expo-file-system's File/Directory API.
 const mockDisk = new Map<string, number[]>();
@@ -347,17 +345,5 @@ describe('Android files', () => {
     ]);
     await expect(appFiles.listFiles(`${folder}/none`)).resolves.toEqual([]);
     await expect(appFiles.freeSpace(folder)).resolves.toBe(123456789n);
-  });
-});
-
-describe('Android preferences', () => {
-  it('keeps entries in AsyncStorage and hands out one store', async () => {
-    const store = await openPrefsStore();
-    expect(await openPrefsStore()).toBe(store);
-    await store.setString('dismissed_update_release_id', '1.4.0+12');
-    await expect(AsyncStorage.getItem('dismissed_update_release_id')).resolves.toBe('1.4.0+12');
-    await expect(store.getString('dismissed_update_release_id')).resolves.toBe('1.4.0+12');
-    await store.remove('dismissed_update_release_id');
-    await expect(store.getString('dismissed_update_release_id')).resolves.toBeNull();
   });
 });

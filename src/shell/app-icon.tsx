@@ -1,16 +1,17 @@
-import { useFonts } from 'expo-font';
 import { StyleSheet, Text } from 'react-native';
 import {
   accessibilityProps,
   type IconProps,
 } from 'react-native-paper/lib/module/components/MaterialCommunityIcon';
 
+import { iconFontFamily, useIconFont } from '../platform/icon-font';
 import { appIconGlyphs } from './app-icon-glyphs';
 
-/** The font family the icon font is registered under. */
-export const appIconFontFamily = 'app-icons';
-// Just the glyphs the app draws (scripts/generate/icon-font.ts), not all MaterialCommunityIcons.
-const fonts = { [appIconFontFamily]: require('../../assets/fonts/app-icons.ttf') };
+/**
+ * The family of the app's icon font: just the glyphs the app draws (scripts/generate/icon-font.ts),
+ * not all MaterialCommunityIcons.
+ */
+export const appIconFontFamily = iconFontFamily;
 
 /** The text an icon draws: its glyph, or "?" for a name the icon font lacks. */
 export function appIconGlyph(name: string): string {
@@ -22,7 +23,7 @@ export function appIconGlyph(name: string): string {
 
 /**
  * Draws a Paper icon name from the app's own icon font, as Paper's default MaterialCommunityIcons
- * icon would. Until the font has loaded it draws an empty box of the same size.
+ * icon would. Where the font loads at run time, it draws an empty box of the same size until then.
  */
 export function AppIcon({
   name,
@@ -32,7 +33,7 @@ export function AppIcon({
   allowFontScaling,
   testID,
 }: IconProps) {
-  const [loaded] = useFonts(fonts);
+  const loaded = useIconFont();
   return (
     <Text
       allowFontScaling={allowFontScaling}

@@ -58,16 +58,6 @@ function resolved(location: string, baseUri: URL): string {
 }
 
 /**
- * Where the package is: the first non-empty of apkUrl, url, apk, fileName — an http(s) URL as
- * given, anything else resolved against the base address — or the default package file.
- */
-export function resolveAndroidDownloadUrl(map: ManifestMap, baseUri: URL): string {
-  const location = packageLocation(map);
-  if (location === null) return new URL(defaultPackageFileName, baseUri).href;
-  return isAbsoluteLocation(location) ? location : resolved(location, baseUri);
-}
-
-/**
  * The package's addresses in the order a download tries them: resolved against the base that
  * served the manifest (or its snapshot), then against each later base. An absolute address is
  * the only one; the same address twice is tried once.
@@ -163,9 +153,4 @@ export function versionFallbackManifest(versionText: string, baseUri: URL): Mani
     ['version', version],
     ['apkUrl', apkUrl.href],
   ]);
-}
-
-/** The manifest map of a decoded body, or null when the body is not a JSON object. */
-export function manifestMapOf(body: ManifestValue | undefined): ManifestMap | null {
-  return asMap(body);
 }

@@ -1,6 +1,6 @@
 // The text of a release's public key as the build setting takes it: "ed25519:" and the key's 32
 // bytes in canonical base64 (app.config.ts checks the setting by the same rule).
-import { base64Decode, base64Encode } from '../lib/base64';
+import { base64Decode } from '../lib/base64';
 
 const prefix = 'ed25519:';
 export const publicKeyBytes = 32;
@@ -10,8 +10,4 @@ export function parsePublicKeyText(text: string): Uint8Array | null {
   if (!text.startsWith(prefix)) return null;
   const bytes = base64Decode(text.slice(prefix.length));
   return bytes !== null && bytes.length === publicKeyBytes ? bytes : null;
-}
-
-export function publicKeyText(bytes: Uint8Array): string {
-  return prefix + base64Encode(bytes);
 }

@@ -10,7 +10,7 @@ import * as ed from '@noble/ed25519';
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 
-import { base64Decode, base64Encode } from '../lib/base64';
+import { base64Decode } from '../lib/base64';
 import { parsePublicKeyText } from './release-key';
 
 // Hermes has no crypto.subtle, which the library's default (async) hash would need.
@@ -25,10 +25,6 @@ const signatureLine = /^ed25519 ([0-9a-f]{16}) ([A-Za-z0-9+/]{86}==)\r?\n?$/;
 
 export function keyIdOf(publicKey: Uint8Array): string {
   return bytesToHex(sha256(publicKey).subarray(0, 8));
-}
-
-export function signatureText(publicKey: Uint8Array, signature: Uint8Array): string {
-  return `ed25519 ${keyIdOf(publicKey)} ${base64Encode(signature)}\n`;
 }
 
 /** The trusted keys by key id. */

@@ -1,9 +1,4 @@
-import {
-  parseVersionInfo,
-  resolveAndroidDownloadUrl,
-  normalizedBaseUri,
-  withCacheBuster,
-} from './manifest';
+import { parseVersionInfo, packageAddresses, normalizedBaseUri, withCacheBuster } from './manifest';
 import {
   asMap,
   decodeManifestJson,
@@ -234,14 +229,14 @@ describe('manifest reading', () => {
     ['{"url": "//other.example/x.apk"}', 'https://other.example/x.apk'],
     ['{"apkUrl": "   ", "apk": 7}', 'https://gw.example/ipns/app.example/7'],
     ['{}', 'https://gw.example/ipns/app.example/lumbrel-android.apk'],
-  ])('resolveAndroidDownloadUrl(%s) = %s', (body, expected) => {
-    expect(resolveAndroidDownloadUrl(asMap(json(body))!, base)).toBe(expected);
+  ])('packageAddresses(%s) on one base = %s', (body, expected) => {
+    expect(packageAddresses(asMap(json(body))!, base, [])).toEqual([expected]);
   });
 
   it('fails with 更新清单格式无效 when a location cannot be resolved at all', () => {
-    expect(() =>
-      resolveAndroidDownloadUrl(asMap(json('{"url": "HTTP://[broken"}'))!, base),
-    ).toThrow(new UpdateError('更新清单格式无效'));
+    expect(() => packageAddresses(asMap(json('{"url": "HTTP://[broken"}'))!, base, [])).toThrow(
+      new UpdateError('更新清单格式无效'),
+    );
   });
 
   it.each([
