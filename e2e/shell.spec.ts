@@ -71,7 +71,7 @@ test.describe('web shell in the preview', () => {
       );
     await launchPastReset(page, preview.appUrl);
     const first = await sizes();
-    const bundle = first.find((entry) => entry.name.startsWith('/_expo/static/js/web/'));
+    const bundle = first.find((entry) => entry.name.startsWith('/_expo/static/js/web/index-'));
     // The first load brings the bundle over the wire, compressed.
     expect(bundle?.transferSize).toBeGreaterThan(0);
     expect(bundle!.encodedBodySize).toBeLessThan(bundle!.decodedBodySize / 3);
@@ -79,11 +79,17 @@ test.describe('web shell in the preview', () => {
     await page.reload();
     // The demo counts the loads in its tab: two more, the reset's reload included.
     await expect(webApp(page).locator('#load-count')).toHaveText('4', { timeout: 15_000 });
-    // A validated answer (a 304) counts 300 bytes in Resource Timing, one from the cache 0.
-    expect(await sizes()).toEqual([
-      { ...first.find((entry) => entry.name === '/__jotlio/')!, transferSize: 300 },
-      { ...bundle!, transferSize: 0 },
-    ]);
+    // A validated answer (a 304) counts 300 bytes in Resource Timing, one from the cache 0: the
+    // page is validated; the bundle and the chunks loaded after the first frame come from cache.
+    const byName = (entries: typeof first) =>
+      [...entries].sort((a, b) => a.name.localeCompare(b.name));
+    expect(first.length).toBeGreaterThan(2);
+    expect(byName(await sizes())).toEqual(
+      byName(first).map((entry) => ({
+        ...entry,
+        transferSize: entry.name === '/__jotlio/' ? 300 : 0,
+      })),
+    );
   });
 
   test('an unreachable web app shows the panel, and 重试 recovers once it is back', async ({

@@ -4,7 +4,7 @@ import Icon from 'react-native-paper/lib/module/components/Icon';
 import Text from 'react-native-paper/lib/module/components/Typography/Text';
 import { useTheme } from 'react-native-paper/lib/module/core/theming';
 
-import { pageBackground } from './theme';
+import { pageBackground } from './page-colors';
 
 export type ErrorPanelProps = {
   readonly title: string;

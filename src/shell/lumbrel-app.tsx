@@ -7,8 +7,8 @@ import { jotlioTheme } from './theme';
 import { UpdateOverlaySlot } from './update-flow-loader';
 
 /**
- * The root: the one page, with the update dialogs and notices drawn above it once the update flow
- * has loaded, after the page's first frame.
+ * The root: the one page, with the update dialogs and notices drawn above it. The page's web view
+ * is created first; Paper's components and the update flow load after it.
  */
 export function LumbrelApp() {
   return (

@@ -17,7 +17,7 @@ import {
   resetHeldBack,
   runtimeResetScript,
 } from './runtime-reset';
-import { pageBackground } from './theme';
+import { pageBackground } from './page-colors';
 import { startUpdateCheck } from './update-flow-loader';
 
 export const shellRev = '20260608';

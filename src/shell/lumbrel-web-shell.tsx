@@ -1,6 +1,5 @@
 import { type ComponentType, useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
-import ProgressBar from 'react-native-paper/lib/module/components/ProgressBar';
 import { useSafeAreaFrame, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { appActivity } from '../platform/app-activity';
@@ -14,9 +13,9 @@ import {
   WebViewSurface,
   type WebViewSurfaceProps,
 } from '../platform/web-view';
-import { ErrorPanel } from './error-panel';
 import { LumbrelWebShellState, type WebShellAdapters } from './lumbrel-web-shell-state';
-import { navigationAreaColor, pageBackground } from './theme';
+import { navigationAreaColor, pageBackground } from './page-colors';
+import { BodyChromeSlot } from './page-chrome-loader';
 
 function afterFirstFrame(callback: () => void): void {
   requestAnimationFrame(() => callback());
@@ -55,7 +54,10 @@ export type LumbrelWebShellProps = {
   };
 };
 
-/** The app's only page: the web app full-screen, a thin load bar, and the load-failure panel. */
+/**
+ * The app's only page: the web app full-screen, a thin load bar, and the load-failure panel. The
+ * bar and the panel are drawn with Paper, which loads once the web view has been created.
+ */
 export function LumbrelWebShell({ adapters }: LumbrelWebShellProps) {
   const [state] = useState(() => new LumbrelWebShellState({ ...defaultAdapters(), ...adapters }));
   const view = useSyncExternalStore(state.subscribe, state.getView);
@@ -69,7 +71,6 @@ export function LumbrelWebShell({ adapters }: LumbrelWebShellProps) {
     return () => state.detach();
   }, [state]);
 
-  const showBar = view.progress >= 1 && view.progress <= 99;
   // Only the web view gives way to the keyboard, so that a focused input stays in sight; the bar
   // and the panel keep the whole body.
   const webViewLift = keyboardShrink(frame.y + frame.height, keyboardTop, insets.bottom);
@@ -86,26 +87,13 @@ export function LumbrelWebShell({ adapters }: LumbrelWebShellProps) {
             <Surface key={view.webViewKey} controller={view.controller} testID="web-view" />
           )}
         </View>
-        {showBar && (
-          <View style={styles.bar} pointerEvents="none">
-            <ProgressBar
-              progress={view.progress / 100}
-              style={styles.barTrack}
-              testID="load-progress"
-            />
-          </View>
-        )}
-        {view.rendererStopped ? (
-          <ErrorPanel title="页面进程已停止" onRetry={() => void state.reload()} />
-        ) : (
-          view.loadError !== null && (
-            <ErrorPanel
-              title="页面加载失败"
-              message={view.loadError}
-              onRetry={() => void state.reload()}
-            />
-          )
-        )}
+        <BodyChromeSlot
+          webViewCreated={view.controller !== undefined || view.rendererStopped}
+          progress={view.progress}
+          loadError={view.loadError}
+          rendererStopped={view.rendererStopped}
+          onRetry={() => void state.reload()}
+        />
       </View>
       <View
         style={{ height: insets.bottom, backgroundColor: navigationAreaColor }}
@@ -119,6 +107,4 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: pageBackground },
   body: { flex: 1, backgroundColor: pageBackground },
   layer: { flex: 1 },
-  bar: { position: 'absolute', top: 0, left: 0, right: 0 },
-  barTrack: { height: 2 },
 });

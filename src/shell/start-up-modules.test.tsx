@@ -1,7 +1,7 @@
 // Module initialisation runs on the JS thread before the render that creates the web view, so the
-// web view must not wait for code that only the update check needs. This renders the real root and
-// reads Jest's module registry (require.cache lists every module initialised so far) when the
-// WebView is there but the first frame has not passed yet, then after it.
+// web view must not wait for code that only the update check, the load bar or the panel need.
+// This renders the real root and reads Jest's module registry (require.cache lists every module
+// initialised so far) when the WebView is there but the first frame has not passed yet, then after.
 import { act, render, screen } from '@testing-library/react-native';
 
 import type { FakeUpdateService } from '../../test-support/fake-update-service';
@@ -24,13 +24,18 @@ jest.mock('../update/app-update-service', () => {
   return { AppUpdateService: { instance: mockService } };
 });
 
-/** What only the update check needs: none of it may be initialised before the web view. */
+/** None of this may be initialised before the web view. */
 const checkOnly: readonly [string, RegExp][] = [
   ['the update flow', /\/src\/update-flow\//],
   ['the update service', /\/src\/update\//],
   ['the update adapters', /\/src\/platform\/(sha256|files|http-fetch|app-update-channel|prefs)/],
   ["Paper's dialogs", /react-native-paper\/lib\/module\/components\/Dialog\//],
   ["Paper's notices", /react-native-paper\/lib\/module\/components\/Snackbar/],
+  // The provider, its theme and its portal host wrap the page; Paper's components come after it.
+  [
+    "Paper's components: the load bar and the panel",
+    /react-native-paper\/lib\/module\/components\/(?!Portal\/|MaterialCommunityIcon)/,
+  ],
   ['the signature and digest libraries', /node_modules\/@noble\//],
   ['the manifest parser', /node_modules\/lossless-json\//],
   [
@@ -53,7 +58,7 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-it('creates the web view before any update code is initialised, and checks after', async () => {
+it('creates the web view before Paper or update code is loaded, and checks after', async () => {
   render(<LumbrelApp />);
   expect(
     screen.UNSAFE_root.findAll((node: { type: unknown }) => node.type === 'RNCWebView'),
@@ -71,5 +76,6 @@ it('creates the web view before any update code is initialised, and checks after
   expect(matching(afterFrame, /\/src\/update-flow\/app-update-flow\.ts$/)).toHaveLength(1);
   expect(matching(afterFrame, /\/src\/update-flow\/update-overlay\.tsx$/)).toHaveLength(1);
   expect(matching(afterFrame, checkOnly[3]![1]).length).toBeGreaterThan(0);
+  expect(matching(afterFrame, /\/src\/shell\/page-chrome\.tsx$/)).toHaveLength(1);
   expect(mockService?.calls).toContain('checkForUpdate');
 });
