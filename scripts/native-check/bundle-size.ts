@@ -27,7 +27,7 @@ import { describeLayers, describePackages } from './bundle-table';
 
 const projectRoot = path.resolve(__dirname, '..', '..');
 /** The app's bundle may be at most this many times the blank app's. */
-export const sizeBudget = 1.5;
+export const sizeBudget = 1.4;
 const blankAppPackages = ['expo', 'react', 'react-native', 'react-native-webview'];
 
 export type BundlePart = { readonly label: string; readonly bytes: number; readonly files: number };
