@@ -4,7 +4,13 @@ import path from 'node:path';
 
 import { SourceMapGenerator } from 'source-map-js';
 
-import { describeComparison, describeSize, measureExport, measureSources } from './bundle-size';
+import {
+  describeComparison,
+  describeSize,
+  measureExport,
+  measureSources,
+  sizeBudget,
+} from './bundle-size';
 import {
   bytesBySource,
   groupSources,
@@ -244,9 +250,12 @@ describe('the byte tables', () => {
     ]);
   });
 
+  // Just below and well above the budget, whatever it is set to.
+  const below = Math.floor(1_500 * sizeBudget) - 1;
+  const above = Math.ceil(1_500 * (sizeBudget + 0.5));
   it.each([
-    [2_000, 'Ratio: 1.333x (budget 1.5x)'],
-    [3_000, 'Ratio: 2.000x (budget 1.5x): above the budget'],
+    [below, `Ratio: ${(below / 1_500).toFixed(3)}x (budget ${sizeBudget}x)`],
+    [above, `Ratio: ${(above / 1_500).toFixed(3)}x (budget ${sizeBudget}x): above the budget`],
   ])('prints the ratio of a %i byte bundle to a 1,500 byte blank app', (bytes, ratio) => {
     const size = (total: number) => ({
       total,
