@@ -11,15 +11,6 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
-jest.mock('@react-native-async-storage/async-storage', () =>
-  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
-jest.mock('expo-navigation-bar', () => ({
-  setBackgroundColorAsync: jest.fn(async () => {}),
-  setButtonStyleAsync: jest.fn(async () => {}),
-  setStyle: jest.fn(),
-  setVisibilityAsync: jest.fn(async () => {}),
-}));
 // The web app's downloads: MediaStore calls reach native code only.
 jest.mock('react-native-blob-util/mediacollection', () => ({
   __esModule: true,

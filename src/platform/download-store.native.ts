@@ -10,23 +10,20 @@
 // file instead of stopping the page.
 import { Platform } from 'react-native';
 
+import { blobUtilFs } from './blob-util-fs';
 import type { DownloadDraft, DownloadStore } from './download-store.types';
 
 export type { DownloadDraft, DownloadStore } from './download-store.types';
 
 const firstReleaseWithDownloads = 29;
 
-/* eslint-disable @typescript-eslint/no-require-imports -- loaded with the first file, see above */
 function nativeModules() {
-  const fs = require('react-native-blob-util/fs') as {
-    default: typeof import('react-native-blob-util/fs').default;
-  };
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded with the first file
   const mediaCollection = require('react-native-blob-util/mediacollection') as {
     default: typeof import('react-native-blob-util/mediacollection').default;
   };
-  return { fs: fs.default, MediaCollection: mediaCollection.default };
+  return { fs: blobUtilFs(), MediaCollection: mediaCollection.default };
 }
-/* eslint-enable @typescript-eslint/no-require-imports */
 
 /**
  * The bytes a chunk must decode to. Android's decoder (android.util.Base64, which

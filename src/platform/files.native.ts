@@ -3,6 +3,7 @@
 // The handle's writes are synchronous native calls on the JS thread; one body piece each.
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
 
+import { blobUtilFs } from './blob-util-fs';
 import { type AppFiles, type FileSink, StorageFullError } from './files.types';
 import { fileUriOf, pathOfFileUri } from './files-uri';
 
@@ -15,16 +16,6 @@ const readPieceBytes = 256 * 1024;
  * system's to clear, should the app stop midway), so the scratch never holds more than a piece.
  */
 const copyPieceBytes = 8 * 1024 * 1024;
-
-/* eslint-disable @typescript-eslint/no-require-imports -- loaded with the first range copied */
-function blobFs() {
-  return (
-    require('react-native-blob-util/fs') as {
-      default: typeof import('react-native-blob-util/fs').default;
-    }
-  ).default;
-}
-/* eslint-enable @typescript-eslint/no-require-imports */
 
 /**
  * A full disk reaches JavaScript as the handle's UnableToWriteHandleException (code
@@ -94,7 +85,7 @@ export const appFiles: AppFiles = {
     const base = new File(fileUriOf(source));
     if (!base.exists || base.size < offset + length)
       throw new RangeError('The source file is shorter than the range to copy');
-    const fs = blobFs();
+    const fs = blobUtilFs();
     const scratch = `${pathOfFileUri(Paths.cache.uri)}/${target.split('/').pop()}.slice`;
     try {
       for (let done = 0; done < length;) {

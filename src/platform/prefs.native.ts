@@ -23,7 +23,7 @@ export type AsyncStorageModule = {
   multiRemove(keys: string[], callback: Done): void;
 };
 
-export const asyncStorageModuleName = 'RNCAsyncStorage';
+const asyncStorageModuleName = 'RNCAsyncStorage';
 
 function failureOf(error: NativeError | readonly NativeError[]): Error | null {
   const first = Array.isArray(error) ? error.find((e) => e != null) : error;

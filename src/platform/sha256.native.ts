@@ -4,6 +4,7 @@
 // JavaScript instead held the JS thread for about half a second per MiB (Hermes), long enough for
 // the web view to stop waiting for its navigation answers. The piece-by-piece hash stays for
 // callers that need one.
+import { blobUtilFs } from './blob-util-fs';
 import { createNobleSha256 } from './sha256-noble';
 import { type FileSha256, FileSha256Error } from './sha256.types';
 
@@ -13,20 +14,10 @@ export const createSha256 = createNobleSha256;
 
 const hexDigest = /^[0-9a-f]{64}$/i;
 
-/* eslint-disable @typescript-eslint/no-require-imports -- loaded with the first file hashed */
-function blobFs() {
-  return (
-    require('react-native-blob-util/fs') as {
-      default: typeof import('react-native-blob-util/fs').default;
-    }
-  ).default;
-}
-/* eslint-enable @typescript-eslint/no-require-imports */
-
 export const sha256OfFile: FileSha256 = async (path) => {
   let answer: unknown;
   try {
-    answer = await blobFs().hash(path, 'sha256');
+    answer = await blobUtilFs().hash(path, 'sha256');
   } catch (error) {
     throw new FileSha256Error({ cause: error });
   }

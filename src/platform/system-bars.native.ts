@@ -7,7 +7,7 @@ import { requireNativeModule } from 'expo';
 import { StatusBar } from 'react-native';
 
 type NavigationBarModule = {
-  /** "dark": dark buttons on a light bar. Applied on the main thread; resolves once queued. */
+  /** "dark": dark buttons on a light bar. Runs on the main thread; resolves once applied. */
   setStyle(style: 'light' | 'dark'): Promise<void>;
 };
 

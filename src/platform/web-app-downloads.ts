@@ -59,9 +59,9 @@ export function cleanFileName(name: string, type: string): string {
 
 /**
  * Bytes that a base64 text stands for; null when its length cannot be base64. Its characters are
- * left to the native decoder, which refuses what is not base64 (the append then fails): testing
- * them here cost three quarters of the JavaScript thread's time per chunk
- * (scripts/bench/bench-web-app-file.ts).
+ * left to the draft, whose append fails on what is not base64 (Android's decoder skips a foreign
+ * character, so the draft compares the bytes written with this count): testing them here cost
+ * three quarters of the JavaScript thread's time per chunk (scripts/bench/bench-web-app-file.ts).
  */
 function decodedLength(data: string): number | null {
   if (data.length % 4 !== 0) return null;
