@@ -19,8 +19,9 @@ export class DeferredModule<T> {
   readonly getLoaded = this.#loaded.getSnapshot;
 
   load(): Promise<T> {
-    // An importer that throws (on Android, import() initialises the modules before it returns)
-    // rejects instead of throwing at its caller.
+    // An importer that throws rejects instead of throwing at its caller. On Android import()
+    // initialises the modules before it returns, but one whose set-up throws never gets here:
+    // Metro's require reports that as a fatal error. What fails here is a web chunk not arriving.
     this.#loading ??= Promise.resolve()
       .then(this.#importer)
       .then(

@@ -153,6 +153,7 @@ describe('the soft keyboard', () => {
 
   it('leaves the load bar and the failure panel over the whole body', async () => {
     const { web } = showPage(threeButton);
+    await act(async () => {}); // the bar and the panel load once the web view is there
     act(() => web.callbacks.onProgress(40));
     emit('keyboardDidShow', didShowApi30(threeButton, 336));
     expect(within(screen.getByTestId('web-view-layer')).queryByTestId('load-progress')).toBeNull();

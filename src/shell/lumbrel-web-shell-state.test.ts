@@ -141,9 +141,10 @@ describe('start-up', () => {
   it('starts the update check after the first frame; its context follows the page', async () => {
     const check = jest.spyOn(AppUpdateFlow, 'check').mockResolvedValue();
     const { state, firstFrame } = startPage();
+    // The check starts only once the flow is imported, so a check started too early shows late.
+    await settle();
     expect(check).not.toHaveBeenCalled();
     firstFrame.callback!();
-    // The flow is imported for the check, which starts once the import has settled.
     await settle();
     expect(check).toHaveBeenCalledTimes(1);
     const context = check.mock.calls[0]![0];

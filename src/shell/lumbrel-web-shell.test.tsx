@@ -39,6 +39,11 @@ function showPage() {
   return { web, systemBars, ...view };
 }
 
+/** The bar and the panel load once the web view is there: lets that load settle. */
+async function chromeLoaded(): Promise<void> {
+  await act(async () => {});
+}
+
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => {
   act(() => jest.runOnlyPendingTimers());
@@ -59,8 +64,9 @@ describe('LumbrelWebShell', () => {
     [50, true],
     [99, true],
     [100, false],
-  ])('at progress %i the bar is shown: %s', (progress, shown) => {
+  ])('at progress %i the bar is shown: %s', async (progress, shown) => {
     const { web } = showPage();
+    await chromeLoaded();
     act(() => web.callbacks.onProgress(progress));
     expect(screen.queryByTestId('load-progress') !== null).toBe(shown);
   });
@@ -94,8 +100,9 @@ describe('LumbrelWebShell', () => {
     expect(web.ops).toEqual(['clearCache', 'loadRequest']);
   });
 
-  it("draws the panel's texts in theme roles: heading onSurface, message onSurfaceVariant", () => {
+  it("draws the panel's title in onSurface and its message in onSurfaceVariant", async () => {
     const { web } = showPage();
+    await chromeLoaded();
     act(() =>
       web.callbacks.onWebResourceError({ description: 'net::ERR_FAILED', isForMainFrame: true }),
     );
@@ -133,6 +140,7 @@ describe('LumbrelWebShell', () => {
         </PaperProvider>
       </SafeAreaProvider>,
     );
+    await chromeLoaded();
     act(() => views[0]!.callbacks.onRenderProcessGone({ didCrash: true }));
     expect(mounted).toEqual([views[0], views[1]]);
     expect(screen.queryByTestId('error-panel')).toBeNull();

@@ -24,23 +24,27 @@ jest.mock('../update/app-update-service', () => {
   return { AppUpdateService: { instance: mockService } };
 });
 
-/** None of this may be initialised before the web view. */
+/** None of this may be initialised before the first frame has passed. */
 const checkOnly: readonly [string, RegExp][] = [
   ['the update flow', /\/src\/update-flow\//],
   ['the update service', /\/src\/update\//],
   ['the update adapters', /\/src\/platform\/(sha256|files|http-fetch|app-update-channel|prefs)/],
   ["Paper's dialogs", /react-native-paper\/lib\/module\/components\/Dialog\//],
   ["Paper's notices", /react-native-paper\/lib\/module\/components\/Snackbar/],
-  // The provider, its theme and its portal host wrap the page; Paper's components come after it.
-  [
-    "Paper's components: the load bar and the panel",
-    /react-native-paper\/lib\/module\/components\/(?!Portal\/|MaterialCommunityIcon)/,
-  ],
   ['the signature and digest libraries', /node_modules\/@noble\//],
   ['the manifest parser', /node_modules\/lossless-json\//],
   [
     'the file and installer libraries',
     /node_modules\/(expo-file-system|react-native-blob-util|expo-intent-launcher|expo-application)\//,
+  ],
+];
+
+/** Nor this before the web view: it may load as soon as the web view is there. */
+const pageChrome: readonly [string, RegExp][] = [
+  // The provider, its theme and its portal host wrap the page; Paper's components come after it.
+  [
+    "Paper's components: the load bar and the panel",
+    /react-native-paper\/lib\/module\/components\/(?!Portal\/|MaterialCommunityIcon)/,
   ],
 ];
 
@@ -63,7 +67,15 @@ it('creates the web view before Paper or update code is loaded, and checks after
   expect(
     screen.UNSAFE_root.findAll((node: { type: unknown }) => node.type === 'RNCWebView'),
   ).toHaveLength(1);
+  const withWebView = initialised();
+  for (const [what, pattern] of [...checkOnly, ...pageChrome])
+    expect({ what, modules: matching(withWebView, pattern) }).toEqual({ what, modules: [] });
+
+  // Pending work runs but no time passes, so no frame: the bar and the panel load, no update code.
+  await act(async () => {});
   const beforeFrame = initialised();
+  expect(matching(beforeFrame, /\/src\/shell\/page-chrome\.tsx$/)).toHaveLength(1);
+  expect(matching(beforeFrame, pageChrome[0]![1]).length).toBeGreaterThan(0);
   for (const [what, pattern] of checkOnly)
     expect({ what, modules: matching(beforeFrame, pattern) }).toEqual({ what, modules: [] });
   expect(mockService).toBeUndefined();
@@ -76,6 +88,5 @@ it('creates the web view before Paper or update code is loaded, and checks after
   expect(matching(afterFrame, /\/src\/update-flow\/app-update-flow\.ts$/)).toHaveLength(1);
   expect(matching(afterFrame, /\/src\/update-flow\/update-overlay\.tsx$/)).toHaveLength(1);
   expect(matching(afterFrame, checkOnly[3]![1]).length).toBeGreaterThan(0);
-  expect(matching(afterFrame, /\/src\/shell\/page-chrome\.tsx$/)).toHaveLength(1);
   expect(mockService?.calls).toContain('checkForUpdate');
 });

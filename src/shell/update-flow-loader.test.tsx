@@ -5,9 +5,10 @@ import { startUpdateCheck, UpdateOverlaySlot } from './update-flow-loader';
 
 let mockLoadFails = true;
 const mockCheck = jest.fn(async (_context: UiContext) => {});
-// Each require runs the factory again until it returns, as a module whose set-up failed would.
+// The web build fetches the flow as a chunk, which may fail to arrive; Jest runs a factory that
+// threw again at the next require, as the browser fetches a failed chunk again.
 jest.mock('../update-flow/deferred', () => {
-  if (mockLoadFails) throw new Error('the flow failed to initialise');
+  if (mockLoadFails) throw new Error('the chunk did not arrive');
   const { Text: HostText } = jest.requireActual<typeof import('react-native')>('react-native');
   return {
     AppUpdateFlow: { check: mockCheck },

@@ -12,8 +12,8 @@ const updateFlow = new DeferredModule(() => import('../update-flow/deferred'));
 
 /**
  * Runs an update check for the page, loading the flow the first time. The check never rejects; a
- * flow that cannot even be loaded leaves the page as it is, since the page never depends on it,
- * and the next check tries again.
+ * flow that cannot even be fetched (the web build's chunk) leaves the page as it is, since the
+ * page never depends on it, and the next check tries again.
  */
 export function startUpdateCheck(context: UiContext): void {
   updateFlow.load().then(
