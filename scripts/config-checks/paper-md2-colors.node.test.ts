@@ -149,6 +149,15 @@ describe("Paper's MD2 palette in the bundle", () => {
     for (const use of whole) expect(resolvedFor(use.file, specifierIn(use.file))).toBe(palette);
   });
 
+  // This check reads Paper's modules only: any other importer must not get the substitute.
+  it.each([
+    ['the app', path.join(projectRoot, 'src', 'shell', 'theme.ts')],
+    ['another library', path.join(projectRoot, 'node_modules', 'some-library', 'index.js')],
+  ])('gives %s that imports the palette the whole of it', (_name, from) => {
+    const specifier = 'react-native-paper/lib/module/styles/themes/v2/colors';
+    expect(resolvedFor(from, specifier)).toBe(palette);
+  });
+
   it('holds no colour that no Paper module imports', () => {
     const used = new Set(uses.filter((use) => !use.whole).flatMap((use) => [...use.names]));
     expect([...replacementValues.keys()].sort()).toEqual([...used].sort());
