@@ -9,9 +9,9 @@
 //
 // The blank app is built in a temporary folder outside the project (see blank-app.ts), with the
 // project's installed versions of expo, react, react-native and react-native-webview, and
-// exported offline with the same command. Each app is
-// exported twice, side by side: as it ships (the bytecode the budget counts) and as minified
-// JavaScript with its source map, which says where the bytes come from.
+// exported offline with the same command. Each app is exported twice, side by side: as it ships
+// (the bytecode the budget counts) and as minified JavaScript with its source map, which says
+// where the bytes come from.
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
