@@ -12,6 +12,9 @@ const md2Palette = path.join(paperModules, 'styles', 'themes', 'v2', 'colors.js'
 const md2PaletteNamesUsed = path.join(__dirname, 'metro', 'paper-md2-colors.js');
 // Paper's index hands the whole palette on as MD2Colors; whoever imports it keeps all of it.
 const paperIndex = path.join(paperModules, 'index.js');
+// Only Paper's own modules get the substitute: they are the imports the palette check reads, and
+// anything else that reaches for the palette gets the whole of it.
+const fromPaper = (origin) => origin.startsWith(paperModules + path.sep) && origin !== paperIndex;
 
 const config = getDefaultConfig(__dirname);
 
@@ -20,7 +23,7 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (
     resolution.type === 'sourceFile' &&
     resolution.filePath === md2Palette &&
-    context.originModulePath !== paperIndex
+    fromPaper(context.originModulePath)
   ) {
     return { type: 'sourceFile', filePath: md2PaletteNamesUsed };
   }

@@ -4,22 +4,20 @@
 //   /__jotlio/   the export's index.html
 //   /_expo/...   the export's hashed bundle and assets, as the preview serves them
 // The app is this project's export, built as the preview builds it (buildWebExport). The blank app
-// is written in a folder outside the project (so that neither Node nor Metro finds this project's
-// node_modules), with the project's installed versions, and exported with the same command and
-// the same web settings. react-native-webview renders no frame on the web (its web entry draws a
-// "does not support this platform" text), so the blank app draws the smallest equivalent: an
-// iframe through react-native-web, as the app's own web view does.
-import { execFile } from 'node:child_process';
-import { existsSync, promises as fs } from 'node:fs';
+// is written in a folder outside the project (see blank-app.ts), with the project's installed
+// versions, and exported with the same command and the same web settings. react-native-webview
+// renders no frame on the web (its web entry draws a "does not support this platform" text), so
+// the blank app draws the smallest equivalent: an iframe through react-native-web, as the app's
+// own web view does.
+import { promises as fs } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 
 import { buildWebExport, webExportSettings } from '../../preview/server';
+import { blankAppFolder, installBlankApp, run } from '../native-check/blank-app';
 import { sendFile } from '../serve/static-file';
 
-const projectRoot = path.resolve(__dirname, '..', '..');
 export const exportPath = '/__jotlio/';
 
 const blankAppPackages = [
@@ -168,66 +166,27 @@ export function serveAppExport(workDir: string): Promise<ServedExport> {
   );
 }
 
-function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEnv): Promise<void> {
-  return new Promise((resolve, reject) => {
-    execFile(command, args, { cwd, env, maxBuffer: 64 * 1024 * 1024 }, (error, stdout, stderr) => {
-      if (error)
-        reject(new Error(`${command} ${args.join(' ')} failed in ${cwd}:\n${stderr || stdout}`));
-      else resolve();
-    });
-  });
-}
-
-/** The installed version of each package, as this project's lock file pins it. */
-async function installedVersions(names: readonly string[]): Promise<Record<string, string>> {
-  const lock = JSON.parse(
-    await fs.readFile(path.join(projectRoot, 'package-lock.json'), 'utf8'),
-  ) as { packages: Record<string, { version?: string }> };
-  return Object.fromEntries(
-    names.map((name) => {
-      const version = lock.packages[`node_modules/${name}`]?.version;
-      if (!version) throw new Error(`package-lock.json pins no ${name}.`);
-      return [name, version];
-    }),
-  );
-}
-
-/** A folder for the blank app that is not inside this project. */
-function outsideProject(): string {
-  const inside = (dir: string) => !path.relative(projectRoot, dir).startsWith('..');
-  const candidates = [process.env.JOTLIO_BLANK_APP_DIR, os.tmpdir(), '/tmp'];
-  const base = candidates.find(
-    (dir): dir is string => !!dir && existsSync(dir) && !inside(path.resolve(dir)),
-  );
-  if (!base)
-    throw new Error('No folder outside the project for the blank app: set JOTLIO_BLANK_APP_DIR.');
-  return base;
-}
-
 /** The blank app's web export, written, installed and built in a folder outside the project. */
 export async function serveBlankExport(): Promise<ServedExport> {
-  const dir = await fs.mkdtemp(path.join(outsideProject(), 'jotlio-blank-web-'));
+  const dir = await blankAppFolder('jotlio-blank-web-');
   return served(dir, async (_origin, outDir) => {
-    const manifest = {
-      name: 'blank-app',
-      version: '1.0.0',
-      private: true,
-      main: 'index.js',
-      dependencies: await installedVersions(blankAppPackages),
-    };
-    await fs.writeFile(path.join(dir, 'package.json'), `${JSON.stringify(manifest, null, 2)}\n`);
-    // The web settings of app.config.ts.
-    await fs.writeFile(
-      path.join(dir, 'app.json'),
-      JSON.stringify({
-        expo: { name: 'blank-app', slug: 'blank-app', web: { bundler: 'metro', output: 'single' } },
-      }),
+    const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1', TMPDIR: path.join(dir, '.tmp') };
+    await installBlankApp(
+      dir,
+      blankAppPackages,
+      {
+        // The web settings of app.config.ts.
+        'app.json': JSON.stringify({
+          expo: {
+            name: 'blank-app',
+            slug: 'blank-app',
+            web: { bundler: 'metro', output: 'single' },
+          },
+        }),
+        'index.js': blankApp,
+      },
+      env,
     );
-    await fs.writeFile(path.join(dir, 'index.js'), blankApp);
-    const cache = path.join(dir, '.tmp');
-    await fs.mkdir(cache, { recursive: true });
-    const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1', TMPDIR: cache };
-    await run('npm', ['install', '--prefer-offline', '--no-audit', '--no-fund'], dir, env);
     await run('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir, '--clear'], dir, env);
   });
 }

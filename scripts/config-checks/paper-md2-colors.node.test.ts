@@ -5,11 +5,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 const projectRoot = path.resolve(__dirname, '..', '..');
-const paperModules = path.join(
-  path.dirname(require.resolve('react-native-paper/package.json')),
-  'lib',
-  'module',
-);
+const paperPackage = path.dirname(require.resolve('react-native-paper/package.json'));
+const paperModules = path.join(paperPackage, 'lib', 'module');
 const palette = path.join(paperModules, 'styles', 'themes', 'v2', 'colors.js');
 const replacement = path.join(projectRoot, 'metro', 'paper-md2-colors.js');
 
@@ -36,9 +33,15 @@ function jsFiles(dir: string): string[] {
   });
 }
 
-const isPalette = (from: string, specifier: string) =>
-  specifier.startsWith('.') &&
-  [palette, palette.replace(/\.js$/, '')].includes(path.resolve(path.dirname(from), specifier));
+/** Whether a specifier in `from` names the palette: by a relative path or through the package. */
+function isPalette(from: string, specifier: string): boolean {
+  const target = specifier.startsWith('.')
+    ? path.resolve(path.dirname(from), specifier)
+    : specifier.startsWith('react-native-paper/')
+      ? path.join(paperPackage, specifier.slice('react-native-paper/'.length))
+      : undefined;
+  return target !== undefined && [palette, palette.replace(/\.js$/, '')].includes(target);
+}
 
 const namesOf = (list: string) =>
   list
@@ -147,6 +150,15 @@ describe("Paper's MD2 palette in the bundle", () => {
     const whole = uses.filter((use) => use.whole);
     expect(whole.map((use) => path.relative(paperModules, use.file))).toEqual(['index.js']);
     for (const use of whole) expect(resolvedFor(use.file, specifierIn(use.file))).toBe(palette);
+  });
+
+  // This check reads Paper's modules only: any other importer must not get the substitute.
+  it.each([
+    ['the app', path.join(projectRoot, 'src', 'shell', 'theme.ts')],
+    ['another library', path.join(projectRoot, 'node_modules', 'some-library', 'index.js')],
+  ])('gives %s that imports the palette the whole of it', (_name, from) => {
+    const specifier = 'react-native-paper/lib/module/styles/themes/v2/colors';
+    expect(resolvedFor(from, specifier)).toBe(palette);
   });
 
   it('holds no colour that no Paper module imports', () => {

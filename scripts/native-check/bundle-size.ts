@@ -7,13 +7,12 @@
 //                                                                where the bytes go; fails above
 //                                                                the budget
 //
-// The blank app is built in a temporary folder outside the project (so that neither Node nor
-// Metro finds this project's node_modules), with the project's installed versions of expo, react,
-// react-native and react-native-webview, and exported offline with the same command. Each app is
-// exported twice, side by side: as it ships (the bytecode the budget counts) and as minified
-// JavaScript with its source map, which says where the bytes come from.
-import { execFile } from 'node:child_process';
-import { existsSync, promises as fs } from 'node:fs';
+// The blank app is built in a temporary folder outside the project (see blank-app.ts), with the
+// project's installed versions of expo, react, react-native and react-native-webview, and
+// exported offline with the same command. Each app is exported twice, side by side: as it ships
+// (the bytecode the budget counts) and as minified JavaScript with its source map, which says
+// where the bytes come from.
+import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -22,6 +21,7 @@ import type { RawSourceMapInput } from 'source-map-js';
 
 import { runScript } from '../run-script';
 
+import { blankAppFolder, installBlankApp, run } from './blank-app';
 import { bytesBySource, groupSources, type SourceGroups } from './bundle-sources';
 import { describeLayers, describePackages } from './bundle-table';
 
@@ -94,16 +94,6 @@ export function describeSize(title: string, size: BundleSize): string {
   ].join('\n');
 }
 
-function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEnv): Promise<void> {
-  return new Promise((resolve, reject) => {
-    execFile(command, args, { cwd, env, maxBuffer: 64 * 1024 * 1024 }, (error, stdout, stderr) => {
-      if (error)
-        reject(new Error(`${command} ${args.join(' ')} failed in ${cwd}:\n${stderr || stdout}`));
-      else resolve();
-    });
-  });
-}
-
 type ExportOptions = { readonly maxWorkers?: number };
 
 /**
@@ -162,22 +152,6 @@ async function measureApp(
   return { size, sources };
 }
 
-/** The installed version of each package, as this project's lock file pins it. */
-async function installedVersions(names: readonly string[]): Promise<Record<string, string>> {
-  const lock = JSON.parse(
-    await fs.readFile(path.join(projectRoot, 'package-lock.json'), 'utf8'),
-  ) as {
-    packages: Record<string, { version?: string }>;
-  };
-  return Object.fromEntries(
-    names.map((name) => {
-      const version = lock.packages[`node_modules/${name}`]?.version;
-      if (!version) throw new Error(`package-lock.json pins no ${name}.`);
-      return [name, version];
-    }),
-  );
-}
-
 const blankApp = `import { registerRootComponent } from 'expo';
 import { WebView } from 'react-native-webview';
 
@@ -188,39 +162,19 @@ function App() {
 registerRootComponent(App);
 `;
 
-/** A folder for the blank app that is not inside this project. */
-function blankAppBase(): string {
-  const inside = (dir: string) => !path.relative(projectRoot, dir).startsWith('..');
-  const candidates = [process.env.JOTLIO_BLANK_APP_DIR, os.tmpdir(), '/tmp'];
-  const base = candidates.find(
-    (dir): dir is string => !!dir && existsSync(dir) && !inside(path.resolve(dir)),
-  );
-  if (!base)
-    throw new Error('No folder outside the project for the blank app: set JOTLIO_BLANK_APP_DIR.');
-  return base;
-}
-
 /** Writes, installs and exports the blank app; its folder is removed afterwards. */
 export async function measureBlankApp(options: ExportOptions = {}): Promise<Measured> {
-  const dir = await fs.mkdtemp(path.join(blankAppBase(), 'jotlio-blank-app-'));
+  const dir = await blankAppFolder('jotlio-blank-app-');
   try {
-    const dependencies = await installedVersions(blankAppPackages);
-    const manifest = {
-      name: 'blank-app',
-      version: '1.0.0',
-      private: true,
-      main: 'index.js',
-      dependencies,
-    };
-    await fs.writeFile(path.join(dir, 'package.json'), `${JSON.stringify(manifest, null, 2)}\n`);
-    await fs.writeFile(
-      path.join(dir, 'app.json'),
-      JSON.stringify({ expo: { name: 'blank-app', slug: 'blank-app' } }),
+    await installBlankApp(
+      dir,
+      blankAppPackages,
+      {
+        'app.json': JSON.stringify({ expo: { name: 'blank-app', slug: 'blank-app' } }),
+        'index.js': blankApp,
+      },
+      { ...process.env, TMPDIR: path.join(dir, '.tmp') },
     );
-    await fs.writeFile(path.join(dir, 'index.js'), blankApp);
-    const env = { ...process.env, TMPDIR: path.join(dir, '.tmp') };
-    await fs.mkdir(env.TMPDIR, { recursive: true });
-    await run('npm', ['install', '--prefer-offline', '--no-audit', '--no-fund'], dir, env);
     return await measureApp(dir, path.join(dir, 'dist'), path.join(dir, '.tmp'), options);
   } finally {
     await fs.rm(dir, { recursive: true, force: true });

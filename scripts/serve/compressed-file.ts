@@ -17,9 +17,9 @@ const brotliAsync = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
 /**
- * Brotli's quality: 5 makes the app's 830 KB bundle 211 KB in about 20 ms; 9 saves 3% more at
- * three times the time, and 10 or 11 another 7–8% at half a second or more, which the first
- * request would wait through at every start.
+ * Brotli's quality: 5 makes the 810 KB of JavaScript in the app's web export (its bundle and
+ * chunks) 214 KB in about 20 ms; 9 saves 2% more at four times the time, and 10 or 11 another
+ * 6–8% at half a second or more, which the first request would wait through at every start.
  */
 const brotliQuality = 5;
 
