@@ -2,7 +2,7 @@ import { availableParallelism } from 'node:os';
 
 import { defineConfig } from '@playwright/test';
 
-import { findChromium } from './scripts/test/find-chromium';
+import { chromiumLaunchOptions } from './scripts/test/find-chromium';
 
 /**
  * Workers, each with a Chromium and a preview of its own: JOTLIO_E2E_WORKERS, else a quarter of
@@ -34,17 +34,6 @@ export default defineConfig({
   use: {
     browserName: 'chromium',
     viewport: { width: 412, height: 860 },
-    launchOptions: {
-      executablePath: findChromium(),
-      // Playwright adds --no-sandbox unless asked for the sandbox; Chromium needs it as root only.
-      chromiumSandbox: process.getuid?.() !== 0,
-      args: [
-        '--disable-gpu',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-      ],
-    },
+    launchOptions: chromiumLaunchOptions(),
   },
 });

@@ -6,23 +6,12 @@
 //   laid out in the animation frame after it appears, in the page itself or inside its frame.
 import { type Browser, chromium } from '@playwright/test';
 
-import { findChromium } from '../test/find-chromium';
+import { chromiumLaunchOptions } from '../test/find-chromium';
 
 const waitMs = 60_000;
 
 export function launchChromium(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    // As the browser tests: the sandbox except as root, where Chromium refuses it.
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
-  });
+  return chromium.launch(chromiumLaunchOptions());
 }
 
 type Marks = { benchFrameAt?: number; benchTextAt?: number };

@@ -73,6 +73,22 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   throw new ChromiumNotFoundError();
 }
 
+/** How the browser tests and the benches start Chromium. */
+export function chromiumLaunchOptions() {
+  return {
+    executablePath: findChromium(),
+    // Playwright adds --no-sandbox unless asked for the sandbox; Chromium needs it as root only.
+    chromiumSandbox: process.getuid?.() !== 0,
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  };
+}
+
 if (require.main === module) {
   try {
     process.stdout.write(`${findChromium()}\n`);
