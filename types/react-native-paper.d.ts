@@ -22,6 +22,10 @@ declare module 'react-native-paper/lib/module/components/Portal/Portal' {
   export * from 'react-native-paper/lib/typescript/components/Portal/Portal';
   export { default } from 'react-native-paper/lib/typescript/components/Portal/Portal';
 }
+declare module 'react-native-paper/lib/module/components/Portal/PortalHost' {
+  export * from 'react-native-paper/lib/typescript/components/Portal/PortalHost';
+  export { default } from 'react-native-paper/lib/typescript/components/Portal/PortalHost';
+}
 declare module 'react-native-paper/lib/module/components/ProgressBar' {
   export * from 'react-native-paper/lib/typescript/components/ProgressBar';
   export { default } from 'react-native-paper/lib/typescript/components/ProgressBar';
@@ -37,6 +41,9 @@ declare module 'react-native-paper/lib/module/components/Typography/Text' {
 declare module 'react-native-paper/lib/module/core/PaperProvider' {
   export * from 'react-native-paper/lib/typescript/core/PaperProvider';
   export { default } from 'react-native-paper/lib/typescript/core/PaperProvider';
+}
+declare module 'react-native-paper/lib/module/core/settings' {
+  export * from 'react-native-paper/lib/typescript/core/settings';
 }
 declare module 'react-native-paper/lib/module/core/theming' {
   export * from 'react-native-paper/lib/typescript/core/theming';

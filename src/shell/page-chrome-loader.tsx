@@ -25,3 +25,9 @@ export function BodyChromeSlot({ webViewCreated, ...props }: BodyChromeSlotProps
   }, [webViewCreated, loadError, rendererStopped]);
   return chrome === null ? null : <chrome.BodyChrome {...props} />;
 }
+
+/** The update flow's layer over the whole page, once the page's Paper parts have loaded. */
+export function PageOverlaySlot() {
+  const chrome = useSyncExternalStore(pageChrome.subscribe, pageChrome.getLoaded);
+  return chrome === null ? null : <chrome.PageOverlay />;
+}

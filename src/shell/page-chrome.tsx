@@ -1,10 +1,12 @@
-// What the page draws over the web view with Paper's components: the thin load bar and the
-// load-failure panel. They, and the animation and touch code under them, are loaded with this
-// module once the web view is there, not ahead of it.
+// What the page draws with Paper over the web view: the thin load bar, the load-failure panel, and
+// the layer for the update flow's dialogs and notices. Paper, and the animation and touch code
+// under its components, is loaded with this module once the web view is there, not ahead of it.
 import { StyleSheet, View } from 'react-native';
 import ProgressBar from 'react-native-paper/lib/module/components/ProgressBar';
 
 import { ErrorPanel } from './error-panel';
+import { PaperLayer } from './paper-layer';
+import { UpdateOverlaySlot } from './update-flow-loader';
 
 export type BodyChromeProps = {
   readonly progress: number;
@@ -17,7 +19,7 @@ export type BodyChromeProps = {
 export function BodyChrome({ progress, loadError, rendererStopped, onRetry }: BodyChromeProps) {
   const showBar = progress >= 1 && progress <= 99;
   return (
-    <>
+    <PaperLayer>
       {showBar && (
         <View style={styles.bar} pointerEvents="none">
           <ProgressBar progress={progress / 100} style={styles.barTrack} testID="load-progress" />
@@ -30,7 +32,18 @@ export function BodyChrome({ progress, loadError, rendererStopped, onRetry }: Bo
           <ErrorPanel title="页面加载失败" message={loadError} onRetry={onRetry} />
         )
       )}
-    </>
+    </PaperLayer>
+  );
+}
+
+/** Over the whole page: where the update flow draws its dialogs and notices. */
+export function PageOverlay() {
+  return (
+    <View style={StyleSheet.absoluteFill} pointerEvents="box-none" testID="update-layer">
+      <PaperLayer portalHost>
+        <UpdateOverlaySlot />
+      </PaperLayer>
+    </View>
   );
 }
 

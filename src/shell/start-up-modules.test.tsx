@@ -41,10 +41,9 @@ const checkOnly: readonly [string, RegExp][] = [
 
 /** Nor this before the web view: it may load as soon as the web view is there. */
 const pageChrome: readonly [string, RegExp][] = [
-  // The provider, its theme and its portal host wrap the page; Paper's components come after it.
   [
-    "Paper's components: the load bar and the panel",
-    /react-native-paper\/lib\/module\/components\/(?!Portal\/|MaterialCommunityIcon)/,
+    'Paper: its providers, theme and components, with the load bar and the panel',
+    /react-native-paper\//,
   ],
 ];
 
