@@ -40,7 +40,9 @@ function touchTargets(outside?: string): string[] {
       if (outside !== undefined && at.props.testID === outside) return true;
     return false;
   };
-  return [layer, ...layer.findAll((node) => node.type === 'View')]
+  // findAll includes the layer itself.
+  return layer
+    .findAll((node) => node.type === 'View')
     .filter((view) => !['box-none', 'none'].includes(view.props.pointerEvents ?? 'auto'))
     .filter((view) => !inside(view))
     .map((view) => view.props.testID ?? '(a View)');

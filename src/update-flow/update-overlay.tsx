@@ -179,7 +179,7 @@ function UpdateNotice({ notice, onShown }: { notice: Notice; onShown: (id: numbe
   );
 }
 
-/** Rendered once, inside the Paper provider after the page: draws the update overlay. */
+/** Rendered once, in the Paper layer over the page: draws the update overlay. */
 export function UpdateOverlayHost({ overlay = updateOverlay }: { overlay?: UpdateOverlay }) {
   const state = useSyncExternalStore(overlay.subscribe, overlay.getState);
   const { prompt, progress, notice } = state;
