@@ -8,6 +8,11 @@ import type { BodyChromeProps } from './page-chrome';
 
 const pageChrome = new DeferredModule(() => import('./page-chrome'));
 
+/** The page's Paper parts, which the update check waits for: its dialogs are drawn there. */
+export function loadPageChrome(): Promise<unknown> {
+  return pageChrome.load();
+}
+
 export type BodyChromeSlotProps = BodyChromeProps & {
   /** Whether the web view has been created (or has stopped for good): the parts load then. */
   readonly webViewCreated: boolean;

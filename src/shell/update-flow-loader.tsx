@@ -7,17 +7,19 @@ import { useSyncExternalStore } from 'react';
 
 import { DeferredModule } from '../lib/deferred-module';
 import type { UiContext } from '../update-flow/ui-context';
+import { loadPageChrome } from './page-chrome-loader';
 
 const updateFlow = new DeferredModule(() => import('../update-flow/deferred'));
 
 /**
- * Runs an update check for the page, loading the flow the first time. The check never rejects; a
- * flow that cannot even be fetched (the web build's chunk) leaves the page as it is, since the
- * page never depends on it, and the next check tries again.
+ * Runs an update check for the page, loading the flow the first time, and the page's Paper parts,
+ * where its dialogs are drawn: without them a prompt would wait unseen. The check never rejects;
+ * a part that cannot even be fetched (a chunk of the web build) leaves the page as it is, since
+ * the page never depends on it, and the next check tries again.
  */
 export function startUpdateCheck(context: UiContext): void {
-  updateFlow.load().then(
-    ({ AppUpdateFlow }) => {
+  Promise.all([updateFlow.load(), loadPageChrome()]).then(
+    ([{ AppUpdateFlow }]) => {
       if (context.attached) void AppUpdateFlow.check(context);
     },
     () => {},
