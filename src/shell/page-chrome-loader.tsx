@@ -1,6 +1,7 @@
-// The load bar and the panel load once the web view has been created: the web view is what the
-// user waits for, and they have nothing to show before it reports. On Android the import settles
-// at once from the one bundle; the web build fetches them as a chunk of their own.
+// The page's Paper parts (the load bar, the panel and the layer for the update dialogs) load once
+// the web view has been created: the web view is what the user waits for, and they have nothing to
+// show before it reports. On Android the import settles at once from the one bundle; the web build
+// fetches them as a chunk of their own.
 import { useEffect, useSyncExternalStore } from 'react';
 
 import { DeferredModule } from '../lib/deferred-module';
