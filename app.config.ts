@@ -152,7 +152,10 @@ export function homeLinkFilter(homeUrl: string): IntentFilter {
   };
 }
 
-/** The app's icon font; its file name is the family the app draws it in (app-icon.tsx). */
+/**
+ * The app's icon font; its file name is the family the app draws it in
+ * (src/platform/icon-font.types.ts).
+ */
 export const iconFontFile = './assets/fonts/app-icons.ttf';
 
 export default (): ExpoConfig => {

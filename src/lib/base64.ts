@@ -17,11 +17,21 @@ export function base64Encode(bytes: Uint8Array): string {
   return text;
 }
 
+/**
+ * The number of bytes a padded base64 text stands for, from its length and padding alone; null
+ * when its length cannot be base64. Its characters are not looked at.
+ */
+export function base64DecodedLength(text: string): number | null {
+  if (text.length % 4 !== 0) return null;
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  return (text.length / 4) * 3 - padding;
+}
+
 /** The bytes of a canonical base64 text, or null for anything else (no spaces, no URL alphabet). */
 export function base64Decode(text: string): Uint8Array | null {
-  if (text.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) return null;
-  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-  const bytes = new Uint8Array((text.length / 4) * 3 - padding);
+  const length = base64DecodedLength(text);
+  if (length === null || !/^[A-Za-z0-9+/]*={0,2}$/.test(text)) return null;
+  const bytes = new Uint8Array(length);
   let offset = 0;
   for (let i = 0; i < text.length; i += 4) {
     let triple = 0;

@@ -10,6 +10,7 @@
 // file instead of stopping the page.
 import { Platform } from 'react-native';
 
+import { base64DecodedLength } from '../lib/base64';
 import { blobUtilFs } from './blob-util-fs';
 import type { DownloadDraft, DownloadStore } from './download-store.types';
 
@@ -23,17 +24,6 @@ function nativeModules() {
     default: typeof import('react-native-blob-util/mediacollection').default;
   };
   return { fs: blobUtilFs(), MediaCollection: mediaCollection.default };
-}
-
-/**
- * The bytes a chunk must decode to. Android's decoder (android.util.Base64, which
- * ReactNativeBlobUtilUtils.stringToBytes calls) skips characters outside the alphabet instead of
- * refusing them, so a damaged chunk would leave a short file that still looks complete; the
- * count appendFile answers shows it. The chunk's length is a multiple of 4, checked upstream.
- */
-function bytesIn(base64: string): number {
-  const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
-  return (base64.length / 4) * 3 - padding;
 }
 
 let draftCount = 0;
@@ -58,8 +48,12 @@ async function createDraft(): Promise<DownloadDraft> {
   const discard = () => fs.unlink(path).catch(() => {});
   return {
     append: async (base64) => {
+      // Android's decoder (android.util.Base64, which ReactNativeBlobUtilUtils.stringToBytes
+      // calls) skips characters outside the alphabet instead of refusing them, so a damaged chunk
+      // would leave a short file that still looks complete; the count appendFile answers shows it.
       const written = await fs.appendFile(path, base64, 'base64');
-      if (written !== bytesIn(base64)) throw new Error('The chunk is not base64 throughout');
+      if (written !== base64DecodedLength(base64))
+        throw new Error('The chunk is not base64 throughout');
     },
     publish: async (name, mimeType) => {
       try {

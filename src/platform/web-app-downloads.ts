@@ -2,6 +2,7 @@
 // web-app-file-script.ts) together in a draft, saves the file and tells the user how it went.
 // Everything here comes from the page, so none of it is trusted: the name is cleaned, the size
 // is held to the limit whatever the page claims, and a file that does not add up is not saved.
+import { base64DecodedLength } from '../lib/base64';
 import type { DownloadDraft, DownloadStore } from './download-store.types';
 import { type WebAppFileMessage, webAppFileMaxBytes } from './web-app-file-script';
 
@@ -55,18 +56,6 @@ export function cleanFileName(name: string, type: string): string {
   const extension = extensions[cleanMimeType(type)];
   if (!/\.[a-z0-9]{1,10}$/i.test(clean) && extension !== undefined) clean = `${clean}.${extension}`;
   return clean;
-}
-
-/**
- * Bytes that a base64 text stands for; null when its length cannot be base64. Its characters are
- * left to the draft, whose append fails on what is not base64 (Android's decoder skips a foreign
- * character, so the draft compares the bytes written with this count): testing them here cost
- * three quarters of the JavaScript thread's time per chunk (scripts/bench/bench-web-app-file.ts).
- */
-function decodedLength(data: string): number | null {
-  if (data.length % 4 !== 0) return null;
-  const padding = data.endsWith('==') ? 2 : data.endsWith('=') ? 1 : 0;
-  return (data.length / 4) * 3 - padding;
 }
 
 type Incoming = {
@@ -129,7 +118,11 @@ export class WebAppDownloads {
 
   #chunk(incoming: Incoming, id: string, data: string): void {
     if (incoming.failed) return;
-    const length = decodedLength(data);
+    // Only the length is checked here; the draft's append fails on what is not base64 (Android's
+    // decoder skips a foreign character, so the draft compares the bytes written with this count):
+    // testing the characters here cost three quarters of the JavaScript thread's time per chunk
+    // (scripts/bench/bench-web-app-file.ts).
+    const length = base64DecodedLength(data);
     const received = incoming.received + (length ?? 0);
     if (length === null || received > incoming.size) {
       this.#fail(incoming, id);

@@ -3,7 +3,8 @@ import { StyleSheet, Text, type TextProps } from 'react-native';
 import PaperProvider from 'react-native-paper/lib/module/core/PaperProvider';
 
 import * as loadedFont from '../platform/icon-font.web';
-import { appIconFontFamily, appIconGlyph, paperIcon, paperSettings } from './app-icon';
+import { iconFontFamily } from '../platform/icon-font';
+import { appIconGlyph, paperIcon, paperSettings } from './app-icon';
 import { appIconGlyphs } from './app-icon-glyphs';
 import { ErrorPanel } from './error-panel';
 import { jotlioTheme } from './theme';
@@ -26,7 +27,7 @@ function iconTexts(): string[] {
   return screen.UNSAFE_root.findAllByType(Text)
     .filter(
       (node: { props: TextProps }) =>
-        StyleSheet.flatten(node.props.style)?.fontFamily === appIconFontFamily,
+        StyleSheet.flatten(node.props.style)?.fontFamily === iconFontFamily,
     )
     .map((node: { props: TextProps }) => [node.props.children].flat().join(''));
 }
@@ -50,7 +51,7 @@ describe('the app icon font', () => {
       testID: 'icon',
     });
   const glyphStyle = {
-    fontFamily: appIconFontFamily,
+    fontFamily: iconFontFamily,
     fontSize: 18,
     lineHeight: 18,
     color: 'rgb(1, 2, 3)',

@@ -7,12 +7,6 @@ import {
 import { iconFontFamily, useIconFont } from '../platform/icon-font';
 import { appIconGlyphs } from './app-icon-glyphs';
 
-/**
- * The family of the app's icon font: just the glyphs the app draws (scripts/generate/icon-font.ts),
- * not all MaterialCommunityIcons.
- */
-export const appIconFontFamily = iconFontFamily;
-
 /** The text an icon draws: its glyph, or "?" for a name the icon font lacks. */
 export function appIconGlyph(name: string): string {
   const code = Object.prototype.hasOwnProperty.call(appIconGlyphs, name)
@@ -59,7 +53,9 @@ export function AppIcon({
 
 const styles = StyleSheet.create({
   icon: {
-    fontFamily: appIconFontFamily,
+    // The app's icon font: just the glyphs the app draws (scripts/generate/icon-font.ts), not all
+    // MaterialCommunityIcons.
+    fontFamily: iconFontFamily,
     fontWeight: 'normal',
     fontStyle: 'normal',
     backgroundColor: 'transparent',
