@@ -15,7 +15,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { buildWebExport, webExportSettings } from '../../preview/server';
-import { blankAppFolder, installBlankApp, run } from '../native-check/blank-app';
+import { blankAppFolder, installBlankApp } from '../native-check/blank-app';
+import { runCommand } from '../native-check/run-command';
 import { sendFile } from '../serve/static-file';
 
 export const exportPath = '/__jotlio/';
@@ -187,6 +188,11 @@ export async function serveBlankExport(): Promise<ServedExport> {
       },
       env,
     );
-    await run('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir, '--clear'], dir, env);
+    await runCommand(
+      'npx',
+      ['expo', 'export', '-p', 'web', '--output-dir', outDir, '--clear'],
+      dir,
+      env,
+    );
   });
 }
