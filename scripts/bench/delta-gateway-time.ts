@@ -7,6 +7,7 @@ import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { defaultPackageFileName, manifestFileName } from '../../src/update/manifest';
 import {
   blockMapFileName,
   packageFileName,
@@ -14,6 +15,7 @@ import {
 } from '../../src/update/package-file';
 import { installed, nodeUpdateService } from '../../test-support/node-update-service';
 import { blockMapOf, encodeBlockMap } from '../release/block-map-file';
+import { blockMapFileName as publishedBlockMapName } from '../release/manifest';
 import type { PackagePair } from './delta-pairs';
 import { median } from './figures';
 import { PacedGateway } from './paced-gateway';
@@ -40,11 +42,11 @@ function publish(gateway: PacedGateway, pair: PackagePair): void {
     buildNumber: 15,
     sha256: sha256(pair.target),
     size: pair.target.byteLength,
-    blockMap: { url: 'lumbrel-android.apk.blockmap', sha256: sha256(map), size: map.byteLength },
+    blockMap: { url: publishedBlockMapName, sha256: sha256(map), size: map.byteLength },
   };
-  gateway.files.set('/update.json', Buffer.from(JSON.stringify(manifest)));
-  gateway.files.set('/lumbrel-android.apk', pair.target);
-  gateway.files.set('/lumbrel-android.apk.blockmap', map);
+  gateway.files.set(`/${manifestFileName}`, Buffer.from(JSON.stringify(manifest)));
+  gateway.files.set(`/${defaultPackageFileName}`, pair.target);
+  gateway.files.set(`/${publishedBlockMapName}`, map);
 }
 
 /** One update, check and download, in a fresh support folder; with the base kept when `delta`. */

@@ -14,11 +14,10 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import { buildWebExport, webExportSettings } from '../../preview/server';
-import { blankAppFolder, installBlankApp, run } from '../native-check/blank-app';
+import { appBasePath, buildWebExport, webExportSettings } from '../../preview/server';
+import { blankAppFolder, installBlankApp } from '../native-check/blank-app';
+import { runCommand } from '../native-check/run-command';
 import { sendFile } from '../serve/static-file';
-
-export const exportPath = '/__jotlio/';
 
 const blankAppPackages = [
   'expo',
@@ -59,7 +58,7 @@ export type ServedExport = {
   close(): Promise<void>;
 };
 
-/** Every file of an export by its address path; index.html is served at exportPath. */
+/** Every file of an export by its address path; index.html at the preview's appBasePath. */
 async function exportedFiles(dir: string): Promise<Map<string, string>> {
   const files = new Map<string, string>();
   const walk = async (at: string): Promise<void> => {
@@ -73,7 +72,7 @@ async function exportedFiles(dir: string): Promise<Map<string, string>> {
   const index = files.get('/index.html');
   if (index === undefined) throw new Error(`The web export in ${dir} has no index.html`);
   files.delete('/index.html');
-  files.set(exportPath, index);
+  files.set(appBasePath, index);
   return files;
 }
 
@@ -145,7 +144,7 @@ async function served(
     for (const [address, file] of files) {
       if (address.endsWith('.js')) scriptBytes += (await fs.stat(file)).size;
     }
-    return { origin, url: origin + exportPath, scriptBytes, close };
+    return { origin, url: origin + appBasePath, scriptBytes, close };
   } catch (error) {
     await close();
     throw error;
@@ -187,6 +186,11 @@ export async function serveBlankExport(): Promise<ServedExport> {
       },
       env,
     );
-    await run('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir, '--clear'], dir, env);
+    await runCommand(
+      'npx',
+      ['expo', 'export', '-p', 'web', '--output-dir', outDir, '--clear'],
+      dir,
+      env,
+    );
   });
 }

@@ -1,28 +1,13 @@
 // A blank app to measure this one against (the Android bundle size, the start-up bench): written
 // in a temporary folder outside the project, so that neither Node nor Metro finds this project's
 // node_modules, and installed with the versions of its packages this project's lock file pins.
-import { execFile } from 'node:child_process';
 import { existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-const projectRoot = path.resolve(__dirname, '..', '..');
+import { runCommand } from './run-command';
 
-/** Runs a command, failing with its output. */
-export function run(
-  command: string,
-  args: string[],
-  cwd: string,
-  env: NodeJS.ProcessEnv,
-): Promise<void> {
-  return new Promise((resolve, reject) => {
-    execFile(command, args, { cwd, env, maxBuffer: 64 * 1024 * 1024 }, (error, stdout, stderr) => {
-      if (error)
-        reject(new Error(`${command} ${args.join(' ')} failed in ${cwd}:\n${stderr || stdout}`));
-      else resolve();
-    });
-  });
-}
+const projectRoot = path.resolve(__dirname, '..', '..');
 
 /** The installed version of each package, as this project's lock file pins it. */
 async function installedVersions(names: readonly string[]): Promise<Record<string, string>> {
@@ -70,5 +55,5 @@ export async function installBlankApp(
   await fs.writeFile(path.join(dir, 'package.json'), `${JSON.stringify(manifest, null, 2)}\n`);
   for (const [name, text] of Object.entries(files)) await fs.writeFile(path.join(dir, name), text);
   await fs.mkdir(env.TMPDIR, { recursive: true });
-  await run('npm', ['install', '--prefer-offline', '--no-audit', '--no-fund'], dir, env);
+  await runCommand('npm', ['install', '--prefer-offline', '--no-audit', '--no-fund'], dir, env);
 }

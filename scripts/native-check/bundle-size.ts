@@ -21,9 +21,10 @@ import type { RawSourceMapInput } from 'source-map-js';
 
 import { runScript } from '../run-script';
 
-import { blankAppFolder, installBlankApp, run } from './blank-app';
+import { blankAppFolder, installBlankApp } from './blank-app';
 import { bytesBySource, groupSources, type SourceGroups } from './bundle-sources';
 import { describeLayers, describePackages } from './bundle-table';
+import { runCommand } from './run-command';
 
 const projectRoot = path.resolve(__dirname, '..', '..');
 /** The app's bundle may be at most this many times the blank app's. */
@@ -113,7 +114,7 @@ async function exportAndroid(
   if (form === 'javascript') args.push('--no-bytecode', '--source-maps');
   if (options.maxWorkers) args.push('--max-workers', String(options.maxWorkers));
   try {
-    await run('npx', args, appDir, env);
+    await runCommand('npx', args, appDir, env);
   } finally {
     await fs.rm(cacheDir, { recursive: true, force: true });
   }
