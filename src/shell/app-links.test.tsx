@@ -9,6 +9,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 
+import { fakeTimersForEachTest } from '../../test-support/fake-timers';
 import { FakeUpdateService } from '../../test-support/fake-update-service';
 import type { FakeWebViewController } from '../../test-support/fake-web-view';
 import { renderShellPage } from '../../test-support/shell-page';
@@ -73,15 +74,10 @@ function newIntent(url: string): void {
   });
 }
 
+fakeTimersForEachTest({ now: launchTime });
 beforeEach(() => {
-  jest.useFakeTimers({ now: launchTime });
   mockService = new FakeUpdateService(updateOverlay);
   mockIntentModule.getInitialURL.mockResolvedValue(null);
-});
-
-afterEach(() => {
-  act(() => jest.runOnlyPendingTimers());
-  jest.useRealTimers();
 });
 
 describe('a cold start', () => {

@@ -4,6 +4,7 @@
 import { act, screen, within } from '@testing-library/react-native';
 import { DeviceEventEmitter, StyleSheet } from 'react-native';
 
+import { fakeTimersForEachTest } from '../../test-support/fake-timers';
 import { renderShellPage } from '../../test-support/shell-page';
 
 jest.mock('../platform/build-settings', () => ({
@@ -87,11 +88,7 @@ function webViewBottom(window: Window): number {
 const threeButton: Window = { height: 915, statusBar: 24, navigationBar: 48 };
 const gesture: Window = { height: 915, statusBar: 24, navigationBar: 16 };
 
-beforeEach(() => jest.useFakeTimers());
-afterEach(() => {
-  act(() => jest.runOnlyPendingTimers());
-  jest.useRealTimers();
-});
+fakeTimersForEachTest();
 
 describe('the soft keyboard', () => {
   it.each([

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 
 import type { WebViewSurfaceProps } from '../platform/web-view.types';
+import { fakeTimersForEachTest } from '../../test-support/fake-timers';
 import { FakeWebViewController } from '../../test-support/fake-web-view';
 import { renderShellPage } from '../../test-support/shell-page';
 import { jotlioTheme } from './theme';
@@ -22,11 +23,7 @@ async function chromeLoaded(): Promise<void> {
   await act(async () => {});
 }
 
-beforeEach(() => jest.useFakeTimers());
-afterEach(() => {
-  act(() => jest.runOnlyPendingTimers());
-  jest.useRealTimers();
-});
+fakeTimersForEachTest();
 
 describe('LumbrelWebShell', () => {
   it('shows the web view straight away and styles the system bars', () => {
