@@ -6,21 +6,17 @@
 //     single-task activity goes to DeviceEventManagerModule.emitNewIntentReceived, which emits
 //     the device event "url" with { url }; Linking (Libraries/Linking/Linking.js) is a
 //     NativeEventEmitter that, on Android, listens to those device events.
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { DeviceEventEmitter, View } from 'react-native';
-import PaperProvider from 'react-native-paper/lib/module/core/PaperProvider';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
 
+import { fakeTimersForEachTest } from '../../test-support/fake-timers';
 import { FakeUpdateService } from '../../test-support/fake-update-service';
-import { FakeWebViewController } from '../../test-support/fake-web-view';
-import type { WebViewSurfaceProps } from '../platform/web-view.types';
+import type { FakeWebViewController } from '../../test-support/fake-web-view';
+import { renderShellPage } from '../../test-support/shell-page';
 import { updateOverlay, UpdateOverlayHost } from '../update-flow/update-overlay';
 import { AppUpdateInfo, AppVersionInfo } from '../update/versions';
-import { paperSettings } from './app-icon';
-import { LumbrelWebShell } from './lumbrel-web-shell';
 import { resetReloadDelayMs, startLinkWaitMs } from './lumbrel-web-shell-state';
 import { runtimeResetScript } from './runtime-reset';
-import { jotlioTheme } from './theme';
 
 jest.unmock('react-native/Libraries/Linking/Linking');
 const mockIntentModule = { getInitialURL: jest.fn<Promise<string | null>, []>() };
@@ -45,31 +41,17 @@ const home = 'https://app.jotlio.example';
 const launchTime = 1767225600123;
 const shellQuery = (t: number) => `app_shell=android&shell_rev=20260608&_t=${t}`;
 
-function FakeSurface({ testID }: WebViewSurfaceProps) {
-  return <View testID={testID} />;
-}
-
 /** Mounts the page and the update overlay, as the root does, on a scripted web view. */
 function startApp() {
-  const web = new FakeWebViewController();
   const firstFrame: { callback?: () => void } = {};
-  render(
-    <SafeAreaProvider>
-      <PaperProvider theme={jotlioTheme} settings={paperSettings}>
-        <LumbrelWebShell
-          adapters={{
-            createWebViewController: () => web,
-            applySystemBars: () => {},
-            afterFirstFrame: (callback) => {
-              firstFrame.callback = callback;
-            },
-            WebViewSurface: FakeSurface,
-          }}
-        />
-        <UpdateOverlayHost />
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
+  const { web } = renderShellPage({
+    adapters: {
+      afterFirstFrame: (callback) => {
+        firstFrame.callback = callback;
+      },
+    },
+    beside: <UpdateOverlayHost />,
+  });
   return { web, firstFrame };
 }
 
@@ -92,15 +74,10 @@ function newIntent(url: string): void {
   });
 }
 
+fakeTimersForEachTest({ now: launchTime });
 beforeEach(() => {
-  jest.useFakeTimers({ now: launchTime });
   mockService = new FakeUpdateService(updateOverlay);
   mockIntentModule.getInitialURL.mockResolvedValue(null);
-});
-
-afterEach(() => {
-  act(() => jest.runOnlyPendingTimers());
-  jest.useRealTimers();
 });
 
 describe('a cold start', () => {

@@ -1,5 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 
+import { fakeTimersForEachTest } from '../../test-support/fake-timers';
 import { LumbrelApp } from './lumbrel-app';
 
 jest.mock('../platform/build-settings', () => ({
@@ -9,11 +10,7 @@ jest.mock('../update-flow/app-update-flow', () => ({
   AppUpdateFlow: { check: jest.fn(async () => {}) },
 }));
 
-beforeEach(() => jest.useFakeTimers());
-afterEach(() => {
-  act(() => jest.runOnlyPendingTimers());
-  jest.useRealTimers();
-});
+fakeTimersForEachTest();
 
 it('starts straight on the web shell page, loading the home address in the WebView', async () => {
   render(<LumbrelApp />);

@@ -1,24 +1,15 @@
 // The soft keyboard on an edge-to-edge Android window: the web view's bottom edge stays at the
 // keyboard's top. The events are React Native's own, emitted through the device event emitter that
 // its Keyboard module listens on, with the payloads its Android root view sends.
-import { act, render, screen, within } from '@testing-library/react-native';
-import { DeviceEventEmitter, StyleSheet, View } from 'react-native';
-import PaperProvider from 'react-native-paper/lib/module/core/PaperProvider';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, screen, within } from '@testing-library/react-native';
+import { DeviceEventEmitter, StyleSheet } from 'react-native';
 
-import type { WebViewSurfaceProps } from '../platform/web-view.types';
-import { FakeWebViewController } from '../../test-support/fake-web-view';
-import { paperSettings } from './app-icon';
-import { LumbrelWebShell } from './lumbrel-web-shell';
-import { jotlioTheme } from './theme';
+import { fakeTimersForEachTest } from '../../test-support/fake-timers';
+import { renderShellPage } from '../../test-support/shell-page';
 
 jest.mock('../platform/build-settings', () => ({
   buildSettings: { homeUrl: 'https://app.jotlio.example', shellKind: 'android' },
 }));
-
-function FakeSurface({ testID }: WebViewSurfaceProps) {
-  return <View testID={testID} />;
-}
 
 /** A phone window in dp: 412 × 915, drawn edge to edge under the status and navigation bars. */
 type Window = {
@@ -72,27 +63,12 @@ function emit(
 }
 
 function showPage(window: Window) {
-  const web = new FakeWebViewController();
-  const view = render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width, height: window.height },
-        insets: { top: window.statusBar, left: 0, right: 0, bottom: window.navigationBar },
-      }}
-    >
-      <PaperProvider theme={jotlioTheme} settings={paperSettings}>
-        <LumbrelWebShell
-          adapters={{
-            createWebViewController: () => web,
-            applySystemBars: () => {},
-            afterFirstFrame: () => {},
-            WebViewSurface: FakeSurface,
-          }}
-        />
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
-  return { web, ...view };
+  return renderShellPage({
+    initialMetrics: {
+      frame: { x: 0, y: 0, width, height: window.height },
+      insets: { top: window.statusBar, left: 0, right: 0, bottom: window.navigationBar },
+    },
+  });
 }
 
 function heightOf(testID: string): number {
@@ -112,11 +88,7 @@ function webViewBottom(window: Window): number {
 const threeButton: Window = { height: 915, statusBar: 24, navigationBar: 48 };
 const gesture: Window = { height: 915, statusBar: 24, navigationBar: 16 };
 
-beforeEach(() => jest.useFakeTimers());
-afterEach(() => {
-  act(() => jest.runOnlyPendingTimers());
-  jest.useRealTimers();
-});
+fakeTimersForEachTest();
 
 describe('the soft keyboard', () => {
   it.each([

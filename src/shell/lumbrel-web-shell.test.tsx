@@ -1,13 +1,11 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
 import { View } from 'react-native';
-import PaperProvider from 'react-native-paper/lib/module/core/PaperProvider';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { WebViewSurfaceProps } from '../platform/web-view.types';
+import { fakeTimersForEachTest } from '../../test-support/fake-timers';
 import { FakeWebViewController } from '../../test-support/fake-web-view';
-import { paperSettings } from './app-icon';
-import { LumbrelWebShell } from './lumbrel-web-shell';
+import { renderShellPage } from '../../test-support/shell-page';
 import { jotlioTheme } from './theme';
 
 // jest-expo's expo-constants carries no app config; the page only needs the two addresses.
@@ -15,28 +13,9 @@ jest.mock('../platform/build-settings', () => ({
   buildSettings: { homeUrl: 'https://app.jotlio.example', shellKind: 'android' },
 }));
 
-function FakeSurface({ testID }: WebViewSurfaceProps) {
-  return <View testID={testID} />;
-}
-
 function showPage() {
-  const web = new FakeWebViewController();
   const systemBars = jest.fn();
-  const view = render(
-    <SafeAreaProvider>
-      <PaperProvider theme={jotlioTheme} settings={paperSettings}>
-        <LumbrelWebShell
-          adapters={{
-            createWebViewController: () => web,
-            applySystemBars: systemBars,
-            afterFirstFrame: () => {},
-            WebViewSurface: FakeSurface,
-          }}
-        />
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
-  return { web, systemBars, ...view };
+  return { systemBars, ...renderShellPage({ adapters: { applySystemBars: systemBars } }) };
 }
 
 /** The bar and the panel load once the web view is there: lets that load settle. */
@@ -44,11 +23,7 @@ async function chromeLoaded(): Promise<void> {
   await act(async () => {});
 }
 
-beforeEach(() => jest.useFakeTimers());
-afterEach(() => {
-  act(() => jest.runOnlyPendingTimers());
-  jest.useRealTimers();
-});
+fakeTimersForEachTest();
 
 describe('LumbrelWebShell', () => {
   it('shows the web view straight away and styles the system bars', () => {
@@ -123,23 +98,15 @@ describe('LumbrelWebShell', () => {
       }, [mountedFor]);
       return <View testID={testID} />;
     }
-    render(
-      <SafeAreaProvider>
-        <PaperProvider theme={jotlioTheme} settings={paperSettings}>
-          <LumbrelWebShell
-            adapters={{
-              createWebViewController: () => {
-                views.push(new FakeWebViewController());
-                return views.at(-1)!;
-              },
-              applySystemBars: () => {},
-              afterFirstFrame: () => {},
-              WebViewSurface: MountRecordingSurface,
-            }}
-          />
-        </PaperProvider>
-      </SafeAreaProvider>,
-    );
+    renderShellPage({
+      adapters: {
+        createWebViewController: () => {
+          views.push(new FakeWebViewController());
+          return views.at(-1)!;
+        },
+        WebViewSurface: MountRecordingSurface,
+      },
+    });
     await chromeLoaded();
     act(() => views[0]!.callbacks.onRenderProcessGone({ didCrash: true }));
     expect(mounted).toEqual([views[0], views[1]]);

@@ -1,13 +1,6 @@
-import { act, render, screen } from '@testing-library/react-native';
-import { View } from 'react-native';
-import PaperProvider from 'react-native-paper/lib/module/core/PaperProvider';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, screen } from '@testing-library/react-native';
 
-import type { WebViewSurfaceProps } from '../platform/web-view.types';
-import { FakeWebViewController } from '../../test-support/fake-web-view';
-import { paperSettings } from './app-icon';
-import { LumbrelWebShell } from './lumbrel-web-shell';
-import { jotlioTheme } from './theme';
+import { renderShellPage } from '../../test-support/shell-page';
 
 jest.mock('../platform/build-settings', () => ({
   buildSettings: { homeUrl: 'https://app.jotlio.example', shellKind: 'android' },
@@ -21,30 +14,12 @@ jest.mock('./page-chrome', () => {
   return jest.requireActual('./page-chrome');
 });
 
-function FakeSurface({ testID }: WebViewSurfaceProps) {
-  return <View testID={testID} />;
-}
-
 function mainFrameError(description: string) {
   return { description, isForMainFrame: true };
 }
 
 it('shows a failure from before the panel loaded; a failed load is tried again', async () => {
-  const web = new FakeWebViewController();
-  render(
-    <SafeAreaProvider>
-      <PaperProvider theme={jotlioTheme} settings={paperSettings}>
-        <LumbrelWebShell
-          adapters={{
-            createWebViewController: () => web,
-            applySystemBars: () => {},
-            afterFirstFrame: () => {},
-            WebViewSurface: FakeSurface,
-          }}
-        />
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
+  const { web } = renderShellPage();
   await act(async () => {});
   act(() => web.callbacks.onWebResourceError(mainFrameError('net::ERR_INTERNET_DISCONNECTED')));
   await act(async () => {});

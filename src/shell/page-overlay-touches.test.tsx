@@ -6,6 +6,7 @@
 // must be "box-none" or "none", except inside what it shows.
 import { act, render, screen } from '@testing-library/react-native';
 
+import { fakeTimersForEachTest } from '../../test-support/fake-timers';
 import type { FakeUpdateService } from '../../test-support/fake-update-service';
 import type * as Overlay from '../update-flow/update-overlay';
 import { LumbrelApp } from './lumbrel-app';
@@ -48,11 +49,7 @@ function touchTargets(outside?: string): string[] {
     .map((view) => view.props.testID ?? '(a View)');
 }
 
-beforeEach(() => jest.useFakeTimers());
-afterEach(() => {
-  act(() => jest.runOnlyPendingTimers());
-  jest.useRealTimers();
-});
+fakeTimersForEachTest();
 
 it('lets every touch through to the web view but those on what it shows', async () => {
   render(<LumbrelApp />);

@@ -4,6 +4,7 @@
 // initialised so far) when the WebView is there but the first frame has not passed yet, then after.
 import { act, render, screen } from '@testing-library/react-native';
 
+import { fakeTimersForEachTest } from '../../test-support/fake-timers';
 import type { FakeUpdateService } from '../../test-support/fake-update-service';
 import type * as Overlay from '../update-flow/update-overlay';
 import { LumbrelApp } from './lumbrel-app';
@@ -55,11 +56,7 @@ function matching(modules: readonly string[], pattern: RegExp): string[] {
   return modules.filter((module) => pattern.test(module.split('\\').join('/')));
 }
 
-beforeEach(() => jest.useFakeTimers());
-afterEach(() => {
-  act(() => jest.runOnlyPendingTimers());
-  jest.useRealTimers();
-});
+fakeTimersForEachTest();
 
 it('creates the web view before Paper or update code is loaded, and checks after', async () => {
   render(<LumbrelApp />);

@@ -20,15 +20,7 @@
 //   SDK  android.webkit.WebViewClient (the framework class RNCWebViewClient extends)
 import { screen } from '@testing-library/react-native';
 
-import {
-  endWorld,
-  origin,
-  play,
-  type Sequence,
-  settle,
-  startWorld,
-  type World,
-} from '../../test-support/android-model/harness';
+import { origin, playEach, type Sequence, settle } from '../../test-support/android-model/harness';
 import { failed, loading, shown, stopped } from '../../test-support/android-model/page-states';
 import {
   app,
@@ -409,17 +401,8 @@ const sequences: Sequence[] = [
     },
   },
 ];
-let world: World;
 
-beforeEach(async () => {
-  world = await startWorld();
-});
-
-afterEach(endWorld);
-
-describe('the page on Android, driven by the system WebView through react-native-webview', () => {
-  it.each(sequences.map((sequence) => [sequence.name, sequence] as const))(
-    '%s',
-    (_name, sequence) => play(world, sequence),
-  );
-});
+playEach(
+  'the page on Android, driven by the system WebView through react-native-webview',
+  sequences,
+);

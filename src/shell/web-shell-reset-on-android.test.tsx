@@ -6,11 +6,9 @@
 import { screen } from '@testing-library/react-native';
 
 import {
-  endWorld,
   origin,
-  play,
+  playEach,
   type Sequence,
-  startWorld,
   type Step,
   type World,
 } from '../../test-support/android-model/harness';
@@ -269,17 +267,4 @@ const sequences: Sequence[] = [
   },
 ];
 
-let world: World;
-
-beforeEach(async () => {
-  world = await startWorld();
-});
-
-afterEach(endWorld);
-
-describe('the reset, the renderer and the text size on Android', () => {
-  it.each(sequences.map((sequence) => [sequence.name, sequence] as const))(
-    '%s',
-    (_name, sequence) => play(world, sequence),
-  );
-});
+playEach('the reset, the renderer and the text size on Android', sequences);

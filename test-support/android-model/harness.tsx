@@ -114,3 +114,18 @@ export async function play(world: World, sequence: Sequence): Promise<void> {
   await settle(5000);
   sequence.after?.(world);
 }
+
+/** A test for each sequence, each played on a fresh world. */
+export function playEach(title: string, sequences: readonly Sequence[]): void {
+  let world: World;
+  beforeEach(async () => {
+    world = await startWorld();
+  });
+  afterEach(endWorld);
+  describe(title, () => {
+    it.each(sequences.map((sequence) => [sequence.name, sequence] as const))(
+      '%s',
+      (_name, sequence) => play(world, sequence),
+    );
+  });
+}
