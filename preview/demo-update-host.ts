@@ -6,8 +6,10 @@ import {
   signManifest,
   type SigningKey,
 } from '../scripts/release/signing-key';
+import { blockMapFileName } from '../scripts/release/manifest';
 import { gatewayCorsHeaders } from '../scripts/serve/gateway-headers';
 import { seededBytes } from '../scripts/generate/seeded-bytes';
+import { defaultPackageFileName } from '../src/update/manifest';
 import { sendPackageAnswer } from './demo-package-answer';
 import { alteredBlockMap, demoReleaseFiles, type DemoReleaseFiles } from './demo-release-files';
 
@@ -93,7 +95,6 @@ const replayedSequence = 1;
 // What package-oversize sends past the size the manifest gives.
 const oversizeExtraBytes = 256 * 1024;
 const maxNotesLines = 1000;
-const blockMapName = 'lumbrel-android.apk.blockmap';
 const maxServedAnswers = 1000;
 
 export function isDemoUpdateFault(name: string): name is DemoUpdateFault {
@@ -206,14 +207,14 @@ export function createDemoUpdateHost(options: DemoUpdateHostOptions): DemoUpdate
     return {
       version: now.version,
       buildNumber: Number(now.buildNumber),
-      apkUrl: 'lumbrel-android.apk',
+      apkUrl: defaultPackageFileName,
       // package-digest changes the digest's last digit: a package corrupted on the way.
       sha256:
         fault === 'package-digest'
           ? sha256.slice(0, -1) + (sha256.endsWith('0') ? '1' : '0')
           : sha256,
       size,
-      blockMap: { url: blockMapName, sha256: blockMapSha256, size: blockMap.length },
+      blockMap: { url: blockMapFileName, sha256: blockMapSha256, size: blockMap.length },
       notes: notes(now.version),
       force: fault === 'mandatory',
     };
@@ -422,10 +423,10 @@ export function createDemoUpdateHost(options: DemoUpdateHostOptions): DemoUpdate
         case `${demoUpdateBasePath}version.txt`:
           send(req, res, 200, 'text/plain; charset=utf-8', `v${state().version}\n`);
           break;
-        case `${demoUpdateBasePath}lumbrel-android.apk`:
+        case `${demoUpdateBasePath}${defaultPackageFileName}`:
           servePackage(req, res);
           break;
-        case `${demoUpdateBasePath}${blockMapName}`:
+        case `${demoUpdateBasePath}${blockMapFileName}`:
           serveBlockMap(req, res);
           break;
         default:
