@@ -335,9 +335,16 @@ export class AppUpdateService {
       await files.delete(blockMapFileName(path));
       await files.delete(path);
     }
-    const urls = (offer.downloadUrls ?? [offer.downloadUrl]).map((url) =>
-      withCacheBuster(new URL(url), offer.releaseId, this.#now),
-    );
+    // Where and how the package's bytes are asked for, the same for a delta and a whole download.
+    const transfer = {
+      urls: (offer.downloadUrls ?? [offer.downloadUrl]).map((url) =>
+        withCacheBuster(new URL(url), offer.releaseId, this.#now),
+      ),
+      sendsIfRange: this.#deps.transport.sendsIfRange ?? false,
+      ...(this.#deps.resumeDelayMs === undefined
+        ? {}
+        : { resumeDelayMs: this.#deps.resumeDelayMs }),
+    };
     const keptHash = this.#keptHash;
     this.#keptHash = undefined;
     const deltaOffer = isDeltaOffer(offer) ? offer : null;
@@ -352,11 +359,7 @@ export class AppUpdateService {
           offered,
           directory: updateDirectory,
           path,
-          urls,
-          sendsIfRange: this.#deps.transport.sendsIfRange ?? false,
-          ...(this.#deps.resumeDelayMs === undefined
-            ? {}
-            : { resumeDelayMs: this.#deps.resumeDelayMs }),
+          ...transfer,
         },
         onProgress,
       );
@@ -387,11 +390,7 @@ export class AppUpdateService {
     }
     let progressFailed = false;
     const download = new ResumableDownload({
-      urls,
-      sendsIfRange: this.#deps.transport.sendsIfRange ?? false,
-      ...(this.#deps.resumeDelayMs === undefined
-        ? {}
-        : { resumeDelayMs: this.#deps.resumeDelayMs }),
+      ...transfer,
       ...(partial === null ? {} : { kept: partial }),
       openSink: async (from, total) => {
         if (from === 0) verifier = newVerifier();
