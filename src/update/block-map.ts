@@ -88,3 +88,13 @@ export function parseBlockMap(bytes: Uint8Array): BlockMap {
     throw new BlockMapError('Block map chunks do not add up to the file');
   return { chunker, fileLength: offset, fileSha256: bytesToHex(bytes.subarray(28, 60)), chunks };
 }
+
+/** The map the bytes hold, or null when they are not one this app can read: no delta then. */
+export function readBlockMap(bytes: Uint8Array): BlockMap | null {
+  try {
+    return parseBlockMap(bytes);
+  } catch (error) {
+    if (error instanceof BlockMapError) return null;
+    throw error;
+  }
+}

@@ -2,7 +2,7 @@
 // that the next update copies the chunks the two releases share instead of fetching them again.
 import type { AppFiles } from '../platform/files.types';
 import { FileSha256Error } from '../platform/sha256.types';
-import { type BlockMap, BlockMapError, parseBlockMap } from './block-map';
+import { type BlockMap, readBlockMap } from './block-map';
 import { maxBlockMapBytes } from './manifest';
 import { blockMapFileName, packageFileName } from './package-file';
 import type { PackageHashing } from './package-verifier';
@@ -38,13 +38,7 @@ async function readSmallFile(
 /** The block map kept at `mapPath`, or null when there is none that this app can read. */
 export async function readKeptBlockMap(files: AppFiles, mapPath: string): Promise<BlockMap | null> {
   const bytes = await readSmallFile(files, mapPath, maxBlockMapBytes);
-  if (bytes === null) return null;
-  try {
-    return parseBlockMap(bytes);
-  } catch (error) {
-    if (error instanceof BlockMapError) return null;
-    throw error;
-  }
+  return bytes === null ? null : readBlockMap(bytes);
 }
 
 /**
