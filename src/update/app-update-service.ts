@@ -324,7 +324,9 @@ export class AppUpdateService {
     const path = `${updateDirectory}/${name}`;
     const partial = await takePartialPackage(() => this.#preferences(), files, offer, path);
     if (partial === null) {
-      const kept = await this.#verifiedSize(offer, path);
+      // The package already there when it is this release's, verified by the manifest's size and
+      // digest; without a digest nothing is reused.
+      const kept = await verifiedFileSize(files, this.#hashing, path, offer);
       if (kept !== null) {
         await this.#keepOfferedMap(offer, path);
         onProgress(Number(kept), Number(kept));
@@ -335,9 +337,16 @@ export class AppUpdateService {
       await files.delete(blockMapFileName(path));
       await files.delete(path);
     }
-    const urls = (offer.downloadUrls ?? [offer.downloadUrl]).map((url) =>
-      withCacheBuster(new URL(url), offer.releaseId, this.#now),
-    );
+    // Where and how the package's bytes are asked for, the same for a delta and a whole download.
+    const transfer = {
+      urls: (offer.downloadUrls ?? [offer.downloadUrl]).map((url) =>
+        withCacheBuster(new URL(url), offer.releaseId, this.#now),
+      ),
+      sendsIfRange: this.#deps.transport.sendsIfRange ?? false,
+      ...(this.#deps.resumeDelayMs === undefined
+        ? {}
+        : { resumeDelayMs: this.#deps.resumeDelayMs }),
+    };
     const keptHash = this.#keptHash;
     this.#keptHash = undefined;
     const deltaOffer = isDeltaOffer(offer) ? offer : null;
@@ -352,11 +361,7 @@ export class AppUpdateService {
           offered,
           directory: updateDirectory,
           path,
-          urls,
-          sendsIfRange: this.#deps.transport.sendsIfRange ?? false,
-          ...(this.#deps.resumeDelayMs === undefined
-            ? {}
-            : { resumeDelayMs: this.#deps.resumeDelayMs }),
+          ...transfer,
         },
         onProgress,
       );
@@ -387,11 +392,7 @@ export class AppUpdateService {
     }
     let progressFailed = false;
     const download = new ResumableDownload({
-      urls,
-      sendsIfRange: this.#deps.transport.sendsIfRange ?? false,
-      ...(this.#deps.resumeDelayMs === undefined
-        ? {}
-        : { resumeDelayMs: this.#deps.resumeDelayMs }),
+      ...transfer,
       ...(partial === null ? {} : { kept: partial }),
       openSink: async (from, total) => {
         if (from === 0) verifier = newVerifier();
@@ -454,18 +455,6 @@ export class AppUpdateService {
     if (kept?.fileSha256 === offer.sha256 && BigInt(kept.fileLength) === offer.size) return;
     const offered = await this.#offeredBlockMap(offer);
     if (offered !== null) await keepBlockMap(files, path, offered.bytes);
-  }
-
-  /**
-   * The length of the package file already there when it is this release's, verified by the
-   * manifest's size and digest; null when it must be fetched. Without a digest nothing is reused.
-   */
-  #verifiedSize(offer: AppUpdateInfo, path: string): Promise<bigint | null> {
-    if (offer.sha256 === undefined) return Promise.resolve(null);
-    return verifiedFileSize(this.#deps.files, this.#hashing, path, {
-      sha256: offer.sha256,
-      ...(offer.size === undefined ? {} : { size: offer.size }),
-    });
   }
 
   /** Asks the native host to open the system installer on a downloaded package. */

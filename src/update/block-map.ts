@@ -18,6 +18,8 @@
 // The chunker's settings only tell how the map was made: two maps are compared by chunk digests,
 // so a release cut with other settings still shares whatever chunks happen to match.
 
+import { bytesToHex } from '@noble/hashes/utils.js';
+
 export const blockMapMagic = 'LBKM';
 export const blockMapVersion = 1;
 export const blockMapHeaderBytes = 64;
@@ -53,17 +55,6 @@ export class BlockMapError extends Error {
   override readonly name = 'BlockMapError';
 }
 
-const hexDigits = '0123456789abcdef';
-
-function hexOf(bytes: Uint8Array, start: number, length: number): string {
-  let text = '';
-  for (let i = start; i < start + length; i++) {
-    const byte = bytes[i]!;
-    text += hexDigits[byte >> 4]! + hexDigits[byte & 15]!;
-  }
-  return text;
-}
-
 /** Reads a block map; throws BlockMapError for anything that is not one, of any other version. */
 export function parseBlockMap(bytes: Uint8Array): BlockMap {
   if (bytes.byteLength < blockMapHeaderBytes) throw new BlockMapError('Block map too short');
@@ -90,10 +81,20 @@ export function parseBlockMap(bytes: Uint8Array): BlockMap {
     const at = blockMapHeaderBytes + i * blockMapEntryBytes;
     const length = view.getUint32(at);
     if (length === 0) throw new BlockMapError('Empty chunk in block map');
-    chunks[i] = { offset, length, sha256: hexOf(bytes, at + 4, 32) };
+    chunks[i] = { offset, length, sha256: bytesToHex(bytes.subarray(at + 4, at + 36)) };
     offset += length;
   }
   if (offset !== Number(fileLength))
     throw new BlockMapError('Block map chunks do not add up to the file');
-  return { chunker, fileLength: offset, fileSha256: hexOf(bytes, 28, 32), chunks };
+  return { chunker, fileLength: offset, fileSha256: bytesToHex(bytes.subarray(28, 60)), chunks };
+}
+
+/** The map the bytes hold, or null when they are not one this app can read: no delta then. */
+export function readBlockMap(bytes: Uint8Array): BlockMap | null {
+  try {
+    return parseBlockMap(bytes);
+  } catch (error) {
+    if (error instanceof BlockMapError) return null;
+    throw error;
+  }
 }

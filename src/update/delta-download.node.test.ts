@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { blockMapOf } from '../../scripts/release/block-map-file';
+import { failureOf } from '../../test-support/failure-of';
 import { answer, LoopbackGateway, ranged, type Route } from '../../test-support/loopback-gateway';
 import { createNodeFiles } from '../platform/files';
 import { httpTransport } from '../platform/http-fetch';
@@ -83,11 +84,8 @@ function onRequest(nth: number, route: Route): Route {
   return (req, res) => (++seen === nth ? route : serve)(req, res);
 }
 
-async function failureOf(promise: Promise<unknown>): Promise<DeltaFailure> {
-  const failure = await promise.then(
-    () => undefined,
-    (error: unknown) => error,
-  );
+async function deltaFailureOf(promise: Promise<unknown>): Promise<DeltaFailure> {
+  const failure = await failureOf(promise);
   expect(failure).toBeInstanceOf(DeltaFailure);
   return failure as DeltaFailure;
 }
@@ -140,7 +138,7 @@ describe('answers that end the delta at once, leaving no file', () => {
     ['a 404', answer(404, 'no such file', 'text/plain')],
   ])('%s', async (_label, route) => {
     gateway1.routes.set('/pkg.apk', onRequest(2, route));
-    const failure = await failureOf(run());
+    const failure = await deltaFailureOf(run());
     expect(gateway1.requests).toHaveLength(2);
     expect(await isGone(path)).toBe(true);
     expect(failure.cause).toBeInstanceOf(TransferFailure);
@@ -196,7 +194,7 @@ it('asks the last address again after a 503 once it has served part of the delta
 
 it('fails, leaving no file, when the base is shorter than a copy', async () => {
   await writeFile(basePath, base.subarray(0, 1_000_000));
-  const failure = await failureOf(run());
+  const failure = await deltaFailureOf(run());
   expect(failure.cause).toBeInstanceOf(RangeError);
   expect(await isGone(path)).toBe(true);
 });

@@ -56,25 +56,23 @@ export async function buildFromBase(
   context: DeltaContext,
   onProgress: (received: number, total: number) => void,
 ): Promise<DeltaOutcome> {
-  const { files, offer, offered, path } = context;
+  const { http, files, hashing, offer, offered, directory, path, ...transfer } = context;
   // Looking for a base only saves bytes: whatever goes wrong there, the whole download is next.
   const base = await usableBase(context).catch(() => null);
   if (base === null) return 'notBuilt';
   const plan = planDelta(base.map, offered.map);
   if (plan.fetchBytes > maxDeltaFetchShare * offered.map.fileLength) return 'notBuilt';
   try {
-    await downloadDelta(context.http, {
+    await downloadDelta(http, {
+      ...transfer,
       files,
-      urls: context.urls,
-      sendsIfRange: context.sendsIfRange,
-      ...(context.resumeDelayMs === undefined ? {} : { resumeDelayMs: context.resumeDelayMs }),
       basePath: base.path,
       plan,
       fileLength: offered.map.fileLength,
       path,
       onProgress,
     });
-    const built = await verifiedFileSize(files, context.hashing, path, offer);
+    const built = await verifiedFileSize(files, hashing, path, offer);
     if (built !== null) return 'built';
     await files.delete(path);
     return 'wrongMap';

@@ -126,8 +126,7 @@ export function parseBlockMapOffer(
   servedBase: URL,
   laterBases: readonly URL[],
 ): BlockMapOffer | null {
-  const value = member(map, 'blockMap');
-  const offer = asMap(value ?? null);
+  const offer = asMap(member(map, 'blockMap'));
   if (offer === null) return null;
   const location = offer.get('url');
   const sha256 = offer.get('sha256');

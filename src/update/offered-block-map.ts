@@ -1,6 +1,6 @@
 // The offered release's block map: fetched from its addresses, and checked against the manifest
 // before anything reads it, since it decides which bytes of the new package come from the base.
-import { type BlockMap, BlockMapError, parseBlockMap } from './block-map';
+import { type BlockMap, readBlockMap } from './block-map';
 import type { HttpClient } from './http-client';
 import { type BlockMapOffer, withCacheBuster } from './manifest';
 import type { CheckLimits } from './manifest-source';
@@ -58,13 +58,8 @@ export async function fetchOfferedBlockMap(
     hash.update(bytes);
     // Another gateway may serve the right bytes where this one served others.
     if (hash.digestHex() !== sha256) continue;
-    let map: BlockMap;
-    try {
-      map = parseBlockMap(bytes);
-    } catch (error) {
-      if (error instanceof BlockMapError) return null;
-      throw error;
-    }
+    const map = readBlockMap(bytes);
+    if (map === null) return null;
     const ofOffer = BigInt(map.fileLength) === offer.size && map.fileSha256 === offer.sha256;
     return ofOffer ? { bytes, map } : null;
   }

@@ -2,8 +2,8 @@
 // that the next update copies the chunks the two releases share instead of fetching them again.
 import type { AppFiles } from '../platform/files.types';
 import { FileSha256Error } from '../platform/sha256.types';
-import { type BlockMap, BlockMapError, parseBlockMap } from './block-map';
-import { maxBlockMapBytes } from './manifest';
+import { type BlockMap, readBlockMap } from './block-map';
+import { maxBlockMapBytes, type PackageCheck } from './manifest';
 import { blockMapFileName, packageFileName } from './package-file';
 import type { PackageHashing } from './package-verifier';
 import type { AppVersionInfo } from './versions';
@@ -38,13 +38,7 @@ async function readSmallFile(
 /** The block map kept at `mapPath`, or null when there is none that this app can read. */
 export async function readKeptBlockMap(files: AppFiles, mapPath: string): Promise<BlockMap | null> {
   const bytes = await readSmallFile(files, mapPath, maxBlockMapBytes);
-  if (bytes === null) return null;
-  try {
-    return parseBlockMap(bytes);
-  } catch (error) {
-    if (error instanceof BlockMapError) return null;
-    throw error;
-  }
+  return bytes === null ? null : readBlockMap(bytes);
 }
 
 /**
@@ -97,16 +91,17 @@ export async function keepBlockMap(
 }
 
 /**
- * The length of the file at `path` when it has the expected length and SHA-256, null otherwise:
- * taken off the JS thread where the platform can, else read through a hash. A file the platform's
- * digest cannot read counts as a mismatch.
+ * The length of the file at `path` when it has the check's length and SHA-256, null otherwise;
+ * without a digest nothing counts as verified. Taken off the JS thread where the platform can,
+ * else read through a hash. A file the platform's digest cannot read counts as a mismatch.
  */
 export async function verifiedFileSize(
   files: AppFiles,
   hashing: PackageHashing,
   path: string,
-  check: { readonly sha256: string; readonly size?: bigint },
+  check: PackageCheck,
 ): Promise<bigint | null> {
+  if (check.sha256 === undefined) return null;
   const size = await files.fileSize(path);
   if (size === null || (check.size !== undefined && size !== check.size)) return null;
   let digest: string;
